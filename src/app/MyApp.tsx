@@ -1,0 +1,35 @@
+import type { ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { es } from 'date-fns/locale/es';
+import type { Services } from '../core/services';
+import { ServicesProvider } from './services_context';
+import { MessageBarProvider } from './message_bar';
+import { NavigatorHost } from './navigator';
+import { theme } from './theme';
+import { LoginPage } from '../screens/login_page/LoginPage';
+
+export const APP_TITLE = 'Mesa_Viva';
+
+/** The root: theme, services, message bar and the page stack, whose first page is always the sign-in page. */
+export function MyApp({ services, firstPage }: { services: Services; firstPage?: ReactNode }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={es}>
+        <ServicesProvider services={services}>
+          <MessageBarProvider>
+            <NavigatorHost initial={firstPage ?? <LoginPage />} />
+          </MessageBarProvider>
+        </ServicesProvider>
+      </LocalizationProvider>
+    </ThemeProvider>
+  );
+}
+
+/** The same providers around any element, for component tests over in-memory services. */
+export function TestShell({ services, children }: { services: Services; children: ReactNode }) {
+  return <MyApp services={services} firstPage={children} />;
+}

@@ -1,0 +1,153 @@
+/**
+ * The wire form of stored values, shared by the server and the app. Integers travel as
+ * {"$int": "digits"} so all 64 bits survive; decimals as plain JSON numbers; timestamps as
+ * {"$ts": [seconds, nanos]}; write markers as {"$serverTimestamp": true},
+ * {"$arrayUnion": [...]} and {"$arrayRemove": [...]}.
+ */
+import { Timestamp, isInt64, isWriteMarker, type FieldValue, type Fields, type WriteFields, type WriteValue } from './values';
+
+export type WireValue =
+  | string
+  | number
+  | null
+  | string[]
+  | { $int: string }
+  | { $ts: [number, number] }
+  | { $serverTimestamp: true }
+  | { $arrayUnion: string[] }
+  | { $arrayRemove: string[] };
+
+export type WireFields = Record<string, WireValue>;
+
+export class CodecError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CodecError';
+  }
+}
+
+/** Limits that keep one document small; the server refuses anything beyond them. */
+export const LIMITS = {
+  fieldsPerDocument: 64,
+  fieldNameLength: 64,
+  stringLength: 4096,
+  arrayLength: 500,
+} as const;
+
+const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+export function encodeValue(v: WriteValue): WireValue {
+  if (v === null || typeof v === 'string') return v;
+  if (typeof v === 'bigint') {
+    if (!isInt64(v)) throw new CodecError('Integer out of 64-bit range');
+    return { $int: v.toString() };
+  }
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new CodecError('Decimal must be finite');
+    return v;
+  }
+  if (v instanceof Timestamp) return { $ts: [v.seconds, v.nanoseconds] };
+  if (Array.isArray(v)) return [...v];
+  if (isWriteMarker(v)) {
+    switch (v.marker) {
+      case 'serverTimestamp':
+        return { $serverTimestamp: true };
+      case 'arrayUnion':
+        return { $arrayUnion: [...v.values] };
+      case 'arrayRemove':
+        return { $arrayRemove: [...v.values] };
+    }
+  }
+  throw new CodecError('Unsupported value');
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function stringArray(v: unknown, what: string): string[] {
+  if (!Array.isArray(v) || v.length > LIMITS.arrayLength || !v.every((s) => typeof s === 'string' && s.length <= LIMITS.stringLength)) {
+    throw new CodecError(`${what} must be a list of at most ${LIMITS.arrayLength} texts`);
+  }
+  return v as string[];
+}
+
+/** Decodes one wire value, checking its shape strictly. Markers only where `allowMarkers`. */
+export function decodeValue(v: unknown, allowMarkers: boolean): WriteValue {
+  if (v === null) return null;
+  if (typeof v === 'string') {
+    if (v.length > LIMITS.stringLength) throw new CodecError('Text too long');
+    return v;
+  }
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new CodecError('Decimal must be finite');
+    return v;
+  }
+  if (Array.isArray(v)) return stringArray(v, 'Array');
+  if (!isPlainObject(v)) throw new CodecError('Unsupported value');
+  const keys = Object.keys(v);
+  if (keys.length !== 1) throw new CodecError('Tagged value must have exactly one tag');
+  const [tag] = keys;
+  const body = v[tag];
+  switch (tag) {
+    case '$int': {
+      if (typeof body !== 'string' || !/^-?(0|[1-9][0-9]{0,18})$/.test(body)) throw new CodecError('Integer must be decimal digits');
+      const n = BigInt(body);
+      if (!isInt64(n)) throw new CodecError('Integer out of 64-bit range');
+      return n;
+    }
+    case '$ts': {
+      if (!Array.isArray(body) || body.length !== 2) throw new CodecError('Timestamp must be [seconds, nanos]');
+      const [s, ns] = body;
+      if (typeof s !== 'number' || typeof ns !== 'number') throw new CodecError('Timestamp must be [seconds, nanos]');
+      try {
+        return new Timestamp(s, ns);
+      } catch (e) {
+        throw new CodecError((e as Error).message);
+      }
+    }
+    case '$serverTimestamp':
+      if (!allowMarkers || body !== true) throw new CodecError('Server timestamp not allowed here');
+      return { marker: 'serverTimestamp' };
+    case '$arrayUnion':
+      if (!allowMarkers) throw new CodecError('Array union not allowed here');
+      return { marker: 'arrayUnion', values: stringArray(body, 'Array union') };
+    case '$arrayRemove':
+      if (!allowMarkers) throw new CodecError('Array remove not allowed here');
+      return { marker: 'arrayRemove', values: stringArray(body, 'Array remove') };
+    default:
+      throw new CodecError(`Unknown tag ${tag}`);
+  }
+}
+
+export function encodeFields(fields: WriteFields | Fields): WireFields {
+  const out: WireFields = {};
+  for (const [k, v] of Object.entries(fields)) out[k] = encodeValue(v);
+  return out;
+}
+
+function decodeMap(v: unknown, allowMarkers: boolean): WriteFields {
+  if (!isPlainObject(v)) throw new CodecError('Fields must be an object');
+  const entries = Object.entries(v);
+  if (entries.length > LIMITS.fieldsPerDocument) throw new CodecError('Too many fields');
+  const out: WriteFields = {};
+  for (const [k, raw] of entries) {
+    if (k.length > LIMITS.fieldNameLength || !FIELD_NAME.test(k))
+      throw new CodecError(`Invalid field name ${JSON.stringify(k.slice(0, 80))}`);
+    out[k] = decodeValue(raw, allowMarkers);
+  }
+  return out;
+}
+
+export function decodeWriteFields(v: unknown): WriteFields {
+  return decodeMap(v, true);
+}
+
+export function decodeFields(v: unknown): Fields {
+  return decodeMap(v, false) as Fields;
+}
+
+/** Convenience for values that are known to hold no markers. */
+export function decodeFieldValue(v: unknown): FieldValue {
+  return decodeValue(v, false) as FieldValue;
+}

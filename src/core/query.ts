@@ -1,0 +1,136 @@
+/**
+ * The one query engine. The server evaluates queries with it over SQLite rows and the
+ * in-memory store over its maps, so the two can never disagree on what a query returns.
+ */
+import { Timestamp, valuesEqual, type FieldValue, type Fields } from './values';
+
+export type Filter =
+  /** A field equal to a value (kind-aware: the text "5" never equals the integer 5). */
+  | { readonly op: 'eq'; readonly field: string; readonly value: string | bigint | number }
+  /** A comparison of a timestamp (or number) field against a bound. */
+  | { readonly op: 'gte' | 'gt' | 'lte' | 'lt'; readonly field: string; readonly value: Timestamp | bigint | number }
+  /** The document id is one of the given ids. */
+  | { readonly op: 'idIn'; readonly ids: readonly string[] };
+
+export interface OrderBy {
+  readonly field: string;
+  readonly direction: 'asc' | 'desc';
+}
+
+export interface Query {
+  /** Collection path, `users` or `users/{id}/meals`. */
+  readonly collection: string;
+  readonly where?: readonly Filter[];
+  readonly orderBy?: OrderBy;
+}
+
+export interface StoredDocument {
+  readonly id: string;
+  readonly fields: Fields;
+  /** Insertion order: the order results come in when the query names no ordering. */
+  readonly seq: number;
+}
+
+function compareValues(a: FieldValue | undefined, b: Timestamp | bigint | number): number | undefined {
+  if (a === undefined || a === null) return undefined;
+  if (a instanceof Timestamp) return b instanceof Timestamp ? a.compareTo(b) : undefined;
+  if (b instanceof Timestamp) return undefined;
+  if (typeof a === 'bigint' || typeof a === 'number') {
+    if (typeof a === 'bigint' && typeof b === 'bigint') return a < b ? -1 : a > b ? 1 : 0;
+    const x = Number(a);
+    const y = Number(b);
+    return x < y ? -1 : x > y ? 1 : 0;
+  }
+  return undefined;
+}
+
+export function matchesFilter(doc: StoredDocument, f: Filter): boolean {
+  switch (f.op) {
+    case 'idIn':
+      return f.ids.includes(doc.id);
+    case 'eq': {
+      const v = doc.fields[f.field];
+      if (typeof f.value === 'string') return typeof v === 'string' && v === f.value;
+      return (typeof v === 'bigint' || typeof v === 'number') && valuesEqual(v, f.value);
+    }
+    default: {
+      const c = compareValues(doc.fields[f.field], f.value);
+      if (c === undefined) return false;
+      if (f.op === 'gte') return c >= 0;
+      if (f.op === 'gt') return c > 0;
+      if (f.op === 'lte') return c <= 0;
+      return c < 0;
+    }
+  }
+}
+
+export function matchesQuery(doc: StoredDocument, q: Query): boolean {
+  if (q.orderBy && sortKey(doc.fields[q.orderBy.field]) === undefined) return false;
+  return (q.where ?? []).every((f) => matchesFilter(doc, f));
+}
+
+function sortKey(v: FieldValue | undefined): Timestamp | bigint | number | string | undefined {
+  if (v instanceof Timestamp || typeof v === 'bigint' || typeof v === 'number' || typeof v === 'string') return v;
+  return undefined;
+}
+
+function compareKeys(a: Timestamp | bigint | number | string, b: Timestamp | bigint | number | string): number {
+  if (typeof a === 'string' || typeof b === 'string') {
+    if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
+    return typeof a === 'string' ? 1 : -1;
+  }
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    if (a instanceof Timestamp && b instanceof Timestamp) return a.compareTo(b);
+    return a instanceof Timestamp ? 1 : -1;
+  }
+  return compareValues(a, b) ?? 0;
+}
+
+/** Runs a query over the documents of one collection. */
+export function runQuery(docs: Iterable<StoredDocument>, q: Query): StoredDocument[] {
+  const hits = [...docs].filter((d) => matchesQuery(d, q)).sort((a, b) => a.seq - b.seq);
+  const order = q.orderBy;
+  if (order) {
+    const dir = order.direction === 'desc' ? -1 : 1;
+    // Stable sort: equal keys keep the delivery order.
+    hits.sort((a, b) => dir * compareKeys(sortKey(a.fields[order.field])!, sortKey(b.fields[order.field])!));
+  }
+  return hits;
+}
+
+/** Path rules: `users/{id}` documents and `users/{id}/meals/{id}` documents. */
+const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
+
+export type ParsedPath =
+  | { readonly kind: 'user'; readonly uid: string; readonly collection: 'users'; readonly id: string }
+  | { readonly kind: 'meal'; readonly uid: string; readonly collection: string; readonly id: string };
+
+export function isValidId(id: string): boolean {
+  return SEGMENT.test(id);
+}
+
+export function parseDocPath(path: string): ParsedPath | null {
+  const s = path.split('/');
+  if (s.length === 2 && s[0] === 'users' && isValidId(s[1])) return { kind: 'user', uid: s[1], collection: 'users', id: s[1] };
+  if (s.length === 4 && s[0] === 'users' && s[2] === 'meals' && isValidId(s[1]) && isValidId(s[3])) {
+    return { kind: 'meal', uid: s[1], collection: `users/${s[1]}/meals`, id: s[3] };
+  }
+  return null;
+}
+
+export type ParsedCollection = { readonly kind: 'users' } | { readonly kind: 'meals'; readonly uid: string };
+
+export function parseCollectionPath(path: string): ParsedCollection | null {
+  const s = path.split('/');
+  if (s.length === 1 && s[0] === 'users') return { kind: 'users' };
+  if (s.length === 3 && s[0] === 'users' && s[2] === 'meals' && isValidId(s[1])) return { kind: 'meals', uid: s[1] };
+  return null;
+}
+
+export function userPath(uid: string): string {
+  return `users/${uid}`;
+}
+
+export function mealsPath(uid: string): string {
+  return `users/${uid}/meals`;
+}

@@ -1,0 +1,31 @@
+import type { AppConfig, Services } from '../../core/services';
+import { MemoryAccounts } from './memory_accounts';
+import { MemoryStore } from './memory_store';
+import { FakeBiometrics, FakeModelFactory, FakePhotoPicker, FakeUrlOpener } from './memory_devices';
+
+export { MemoryAccounts, MemoryStore, FakeBiometrics, FakeModelFactory, FakePhotoPicker, FakeUrlOpener };
+export { FakeModel } from './memory_devices';
+
+export interface FakeServices extends Services {
+  readonly accounts: MemoryAccounts;
+  readonly store: MemoryStore;
+  readonly models: FakeModelFactory;
+  readonly photos: FakePhotoPicker;
+  readonly biometrics: FakeBiometrics;
+  readonly urls: FakeUrlOpener;
+}
+
+/** A full set of in-memory services for component tests. */
+export function makeFakeServices(config: Partial<AppConfig> = {}): FakeServices {
+  const biometrics = new FakeBiometrics();
+  return {
+    accounts: new MemoryAccounts(),
+    store: new MemoryStore(),
+    models: new FakeModelFactory(),
+    photos: new FakePhotoPicker(),
+    biometrics,
+    createBiometricAuthenticator: () => biometrics,
+    urls: new FakeUrlOpener(),
+    config: { donationUrl: 'https://donar.example/mesa-viva', ...config },
+  };
+}

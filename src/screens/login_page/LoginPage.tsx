@@ -1,0 +1,10 @@
+import Typography from '@mui/material/Typography';
+
+/** Placeholder until this page is built. */
+export function LoginPage() {
+  return (
+    <Typography variant="h5" sx={{ p: 3 }}>
+      Bienvenido
+    </Typography>
+  );
+}

@@ -1,0 +1,20 @@
+import type { ReactNode } from 'react';
+import { render } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { TestShell } from '../app/MyApp';
+import { makeFakeServices, type FakeServices } from '../platform/memory';
+
+/** Renders `page` as the first page of the stack over in-memory services. */
+export function renderPage(page: ReactNode, services: FakeServices = makeFakeServices()) {
+  const user = userEvent.setup();
+  const result = render(<TestShell services={services}>{page}</TestShell>);
+  return { ...result, services, user };
+}
+
+/** A signed-in account with a profile document, for pages that need one. */
+export function signedInServices(profile: Parameters<FakeServices['store']['seed']>[1] = {}): FakeServices & { uid: string } {
+  const services = makeFakeServices();
+  const user = services.accounts.addAccount('ana@example.com', 'secreto1', { uid: 'ana', displayName: null, signedIn: true });
+  services.store.seed(`users/${user.uid}`, { uid: user.uid, name: 'Ana López', email: 'ana@example.com', ...profile });
+  return Object.assign(services, { uid: user.uid });
+}
