@@ -1,0 +1,110 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import { describe, expect, it } from 'vitest';
+import { NavigatorHost, useNavigator, usePage, type PageLife } from './navigator';
+
+function Page({ name, onLife }: { name: string; onLife?: (life: PageLife) => void }) {
+  const nav = useNavigator();
+  const page = usePage();
+  onLife?.(page);
+  return (
+    <div>
+      <h1>{name}</h1>
+      <Button onClick={() => void nav.push(<Page name={`${name}+`} onLife={onLife} />)}>push</Button>
+      <Button onClick={() => nav.replaceAll(<Page name="Nueva raíz" />)}>replace</Button>
+      <Button onClick={() => page.close('hecho')}>close</Button>
+    </div>
+  );
+}
+
+function AskDialog() {
+  const page = usePage();
+  return (
+    <Dialog open onClose={() => page.close()}>
+      <p>¿Seguro?</p>
+      <Button onClick={() => page.close(true)}>Sí</Button>
+    </Dialog>
+  );
+}
+
+function Opener({ onResult }: { onResult: (r: unknown) => void }) {
+  const nav = useNavigator();
+  return (
+    <>
+      <Button onClick={() => void nav.showDialog<boolean>(<AskDialog />).then(onResult)}>preguntar</Button>
+      <Button onClick={() => void nav.push(<Page name="Detalle" />).then(onResult)}>detalle</Button>
+    </>
+  );
+}
+
+const visibleHeading = () => screen.getByRole('heading').textContent;
+
+describe('page stack', () => {
+  it('push shows the new page on top and keeps the one beneath mounted; close returns to it', async () => {
+    const user = userEvent.setup();
+    render(<NavigatorHost initial={<Page name="Inicio" />} />);
+    await user.click(screen.getByRole('button', { name: 'push' }));
+    expect(visibleHeading()).toBe('Inicio+');
+    // the page beneath is still in the document, hidden
+    expect(screen.getByText('Inicio', { selector: 'h1' })).not.toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'close' }));
+    expect(visibleHeading()).toBe('Inicio');
+  });
+
+  it('the browser back action closes the top page and hands back no result', async () => {
+    const user = userEvent.setup();
+    const results: unknown[] = [];
+    render(<NavigatorHost initial={<Opener onResult={(r) => results.push(r)} />} />);
+    await user.click(screen.getByRole('button', { name: 'detalle' }));
+    expect(visibleHeading()).toBe('Detalle');
+    act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    await waitFor(() => expect(screen.queryByRole('heading')).toBeNull());
+    expect(results).toEqual([undefined]);
+  });
+
+  it('close hands its result to the opener', async () => {
+    const user = userEvent.setup();
+    const results: unknown[] = [];
+    render(<NavigatorHost initial={<Opener onResult={(r) => results.push(r)} />} />);
+    await user.click(screen.getByRole('button', { name: 'detalle' }));
+    await user.click(screen.getByRole('button', { name: 'close' }));
+    await waitFor(() => expect(results).toEqual(['hecho']));
+  });
+
+  it('replaceAll removes every page beneath, ends their lives, and back cannot return to them', async () => {
+    const user = userEvent.setup();
+    const lives: PageLife[] = [];
+    render(<NavigatorHost initial={<Page name="Login" onLife={(l) => lives.push(l)} />} />);
+    await user.click(screen.getByRole('button', { name: 'push' }));
+    const removed = [...new Set(lives)];
+    expect(removed.every((l) => l.isDisplayed())).toBe(true);
+    await user.click(screen.getAllByRole('button', { name: 'replace' }).at(-1)!);
+    expect(screen.getAllByRole('heading', { hidden: true }).map((h) => h.textContent)).toEqual(['Nueva raíz']);
+    expect(removed.every((l) => !l.isDisplayed() && l.signal.aborted)).toBe(true);
+    act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(visibleHeading()).toBe('Nueva raíz');
+  });
+
+  it('the bottom page is never closed', async () => {
+    const user = userEvent.setup();
+    render(<NavigatorHost initial={<Page name="Solo" />} />);
+    await user.click(screen.getByRole('button', { name: 'close' }));
+    expect(visibleHeading()).toBe('Solo');
+  });
+
+  it('dialogs sit on the same stack: shown over the page, closed with a result or by back', async () => {
+    const user = userEvent.setup();
+    const results: unknown[] = [];
+    render(<NavigatorHost initial={<Opener onResult={(r) => results.push(r)} />} />);
+    await user.click(screen.getByRole('button', { name: 'preguntar' }));
+    expect(screen.getByRole('dialog')).toHaveTextContent('¿Seguro?');
+    await user.click(screen.getByRole('button', { name: 'Sí' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'preguntar' }));
+    act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(results).toEqual([true, undefined]);
+  });
+});
