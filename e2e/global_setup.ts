@@ -1,0 +1,84 @@
+/**
+ * Starts what the browser tests talk to: the fake model service and the real server over a
+ * fresh data directory, both on 127.0.0.1. The built app must exist in dist/.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startFakeModel } from './fake_model';
+import { MODEL_RULES } from './model_rules';
+
+const root = resolve(import.meta.dirname, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.once('error', rej);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => res(port));
+    });
+  });
+}
+
+async function waitForHealth(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited early with code ${child.exitCode}`);
+    try {
+      const r = await fetch(`${url}/api/health`);
+      if (r.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error('server did not become healthy in 30 s');
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  if (!existsSync(join(root, 'dist', 'index.html'))) throw new Error('dist/ is missing: run `npm run build` before the browser tests');
+  const model = await startFakeModel(MODEL_RULES);
+  const dataDir = mkdtempSync(join(tmpdir(), 'mesa-viva-e2e-'));
+  const port = await freePort();
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      STATIC_DIR: join(root, 'dist'),
+      GEMINI_API_KEY: 'e2e-test-key-not-a-secret',
+      GEMINI_API_BASE: model.url,
+      DONATION_URL: `${model.url}/donar`,
+      // Many accounts sign up from one address during a run.
+      ACCOUNT_MAX_REQUESTS: '10000',
+      MODEL_RATE_PER_MINUTE: '10000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const log: string[] = [];
+  server.stdout?.on('data', (d: Buffer) => log.push(d.toString()));
+  server.stderr?.on('data', (d: Buffer) => log.push(d.toString()));
+  // Playwright workers read these: the app's address and the fake model's.
+  // Only "localhost" (not 127.0.0.1) is a secure context for WebAuthn in every Chromium build.
+  process.env.E2E_BASE_URL = `http://localhost:${port}`;
+  process.env.E2E_MODEL_URL = model.url;
+  try {
+    await waitForHealth(`http://127.0.0.1:${port}`, server);
+  } catch (e) {
+    server.kill('SIGTERM');
+    await model.close();
+    throw new Error(`${(e as Error).message}\n${log.join('')}`);
+  }
+  return async () => {
+    server.kill('SIGTERM');
+    await new Promise((r) => (server.exitCode !== null ? r(null) : server.once('exit', r)));
+    await model.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

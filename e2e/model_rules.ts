@@ -1,0 +1,14 @@
+import type { FakeRule } from './fake_model';
+
+/** What the fake model answers in the browser tests, picked by a phrase of the instruction. */
+export const MODEL_RULES: FakeRule[] = [
+  // typed meals: the description is quoted inside the instruction
+  { match: "'sopa misteriosa'", text: '{"calories": 300.5, "protein": 10, "carbs": 20, "fat": 5}' },
+  { match: "'dos huevos revueltos'", text: '```json\n{"calories": 180, "protein": 12, "carbs": 2, "fat": 14}\n```' },
+  { match: 'Analiza nutricionalmente', text: '{"calories": 100, "protein": 1, "carbs": 2, "fat": 3}' },
+  // the plate photo
+  { match: 'Analiza imagen', text: '```json\n{"food": "Arroz", "calories": 250, "protein": 6, "carbs": 65, "fat": 1}\n```' },
+  // the chef's menu of the day and the fridge recipe
+  { match: 'Genera un menú', text: '🍳 Desayuno: avena con fruta (350 kcal)\n🥗 Almuerzo: pollo con arroz\n🍲 Cena: **sopa** de verduras' },
+  { match: 'Chef experto', text: '# Tortilla de la nevera\n1. Batir los huevos' },
+];

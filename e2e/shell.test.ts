@@ -1,0 +1,21 @@
+import { test, expect, baseURL } from './fixtures';
+
+test('the built app is served by the real server and opens on the sign-in page', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(baseURL());
+  await expect(page.getByText('Bienvenido', { exact: true })).toBeVisible();
+  await expect(page).toHaveTitle('Mesa_Viva');
+  expect(errors).toEqual([]);
+});
+
+test('the app is installable: manifest with name, dark colours and icons', async ({ request }) => {
+  const manifest = await (await request.get(`${baseURL()}/manifest.webmanifest`)).json();
+  expect(manifest).toMatchObject({ name: 'Mesa_Viva', display: 'standalone', background_color: '#050505', theme_color: '#050505' });
+  for (const icon of manifest.icons as { src: string }[]) {
+    const r = await request.get(`${baseURL()}${icon.src}`);
+    expect(r.status(), icon.src).toBe(200);
+    expect(r.headers()['content-type']).toBe('image/png');
+  }
+  expect((await request.get(`${baseURL()}/sw.js`)).status()).toBe(200);
+});
