@@ -1,0 +1,143 @@
+/**
+ * A month calendar with event markers per day, on top of the pickers' DateCalendar. The page
+ * decides which day is selected and what a day's events are; the calendar only asks.
+ */
+import { createContext, useContext, useMemo } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
+import type { PickersCalendarHeaderProps } from '@mui/x-date-pickers/PickersCalendarHeader';
+import { usePickerAdapter, usePickerTranslations } from '@mui/x-date-pickers/hooks';
+
+export const MARKER_COLOR = '#00E676';
+export const TODAY_COLOR = 'rgba(255, 255, 255, 0.24)';
+export const SELECTED_COLOR = '#448AFF';
+
+export interface MonthCalendarViewProps {
+  /** First and last day that can be shown; months outside them cannot be reached. */
+  firstDay: Date;
+  lastDay: Date;
+  /** The day the calendar is focused on; its month is shown when it changes. */
+  focusedDay: Date;
+  /** The events of a day; a day with any gets a marker. Asked for every day cell drawn. */
+  eventsOf: (day: Date) => readonly unknown[];
+  isSelected: (day: Date) => boolean;
+  /** A day was tapped: the tapped day and the calendar's new focused day. */
+  onDaySelected: (selectedDay: Date, focusedDay: Date) => void;
+}
+
+interface DayRules {
+  eventsOf: (day: Date) => readonly unknown[];
+  isSelected: (day: Date) => boolean;
+}
+
+// Day cells are rendered by the calendar itself, so the page's rules reach them through context.
+const DayRulesContext = createContext<DayRules>({ eventsOf: () => [], isSelected: () => false });
+
+export function MonthCalendarView({ firstDay, lastDay, focusedDay, eventsOf, isSelected, onDaySelected }: MonthCalendarViewProps) {
+  const rules = useMemo(() => ({ eventsOf, isSelected }), [eventsOf, isSelected]);
+  return (
+    <DayRulesContext.Provider value={rules}>
+      <DateCalendar
+        value={focusedDay}
+        minDate={firstDay}
+        maxDate={lastDay}
+        views={['day']}
+        onChange={(day: Date | null) => {
+          if (day) onDaySelected(day, day);
+        }}
+        slots={{ day: MarkedDay, calendarHeader: CenteredMonthHeader }}
+        sx={{ width: '100%', maxWidth: 360, mx: 'auto' }}
+      />
+    </DayRulesContext.Provider>
+  );
+}
+
+function MarkedDay(props: PickerDayProps) {
+  const { eventsOf, isSelected } = useContext(DayRulesContext);
+  const { day, outsideCurrentMonth, today, sx: _sx, ...other } = props;
+  const date = day as Date;
+  const selected = !outsideCurrentMonth && isSelected(date);
+  const marked = !outsideCurrentMonth && eventsOf(date).length > 0;
+  const circle = selected ? SELECTED_COLOR : today && !outsideCurrentMonth ? TODAY_COLOR : null;
+  return (
+    <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }}>
+      <PickerDay
+        {...other}
+        day={day}
+        today={today}
+        outsideCurrentMonth={outsideCurrentMonth}
+        selected={selected}
+        aria-selected={selected}
+        aria-label={marked ? `${date.getDate()}, con registros` : undefined}
+        sx={
+          circle
+            ? {
+                outline: 'none',
+                color: '#FFFFFF',
+                backgroundColor: circle,
+                '&:hover, &:focus, &.Mui-selected, &.Mui-selected:hover, &.Mui-selected:focus': {
+                  backgroundColor: circle,
+                  color: '#FFFFFF',
+                },
+              }
+            : undefined
+        }
+      />
+      {marked && (
+        <Box
+          component="span"
+          aria-hidden
+          data-testid="day-marker"
+          sx={{
+            position: 'absolute',
+            bottom: 2,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            width: 6,
+            height: 6,
+            borderRadius: '50%',
+            backgroundColor: MARKER_COLOR,
+            pointerEvents: 'none',
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The month title centred between the two arrows; no switch to other layouts. */
+function CenteredMonthHeader({ currentMonth, onMonthChange, minDate, maxDate, labelId }: PickersCalendarHeaderProps) {
+  const adapter = usePickerAdapter();
+  const translations = usePickerTranslations();
+  const month = (d: Date) => d.getFullYear() * 12 + d.getMonth();
+  const shown = month(currentMonth as Date);
+  const previousDisabled = !!minDate && shown <= month(minDate as Date);
+  const nextDisabled = !!maxDate && shown >= month(maxDate as Date);
+  const title = adapter.formatByString(currentMonth, `${adapter.formats.month} ${adapter.formats.year}`);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1, py: 1 }}>
+      <IconButton
+        aria-label={translations.previousMonth}
+        disabled={previousDisabled}
+        onClick={() => onMonthChange(adapter.addMonths(currentMonth, -1))}
+      >
+        <ChevronLeftIcon />
+      </IconButton>
+      <Typography id={labelId} aria-live="polite" sx={{ fontWeight: 600, fontSize: 16, textTransform: 'capitalize' }}>
+        {title}
+      </Typography>
+      <IconButton
+        aria-label={translations.nextMonth}
+        disabled={nextDisabled}
+        onClick={() => onMonthChange(adapter.addMonths(currentMonth, 1))}
+      >
+        <ChevronRightIcon />
+      </IconButton>
+    </Box>
+  );
+}

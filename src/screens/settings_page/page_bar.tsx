@@ -1,0 +1,23 @@
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { usePage } from '../../app/navigator';
+
+/** The title bar of a page pushed from the settings view, with the back control that closes it. */
+export function PageBar({ title }: { title: string }) {
+  const page = usePage();
+  return (
+    <AppBar position="static" elevation={0} sx={{ backgroundColor: 'transparent', backgroundImage: 'none', boxShadow: 'none' }}>
+      <Toolbar sx={{ px: 1 }}>
+        <IconButton edge="start" aria-label="Volver" onClick={() => page.close()} sx={{ color: '#FFFFFF', ml: 0 }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography component="h1" sx={{ ml: 1, fontSize: 20, fontWeight: 600, color: '#FFFFFF' }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
