@@ -1,10 +1,189 @@
+import { useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CakeIcon from '@mui/icons-material/Cake';
+import EmailIcon from '@mui/icons-material/Email';
+import HeightIcon from '@mui/icons-material/Height';
+import LockIcon from '@mui/icons-material/Lock';
+import MonitorWeightIcon from '@mui/icons-material/MonitorWeight';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import { userPath } from '../../core/records';
+import { BAR_RED, useMessageBar } from '../../app/message_bar';
+import { useNavigator, usePage } from '../../app/navigator';
+import { useServices } from '../../app/services_context';
+import { Waiting } from '../../app/waiting';
+import { COLORS } from '../../app/theme';
+import { DashboardPage } from '../dashboard_page/DashboardPage';
+import { EMPTY_TEXTS, hasEmptyField, newProfileFields, registerFailureText, type RegisterTexts } from './profile';
 
-/** Placeholder until this page is built. */
-export function RegisterPage() {
+type FieldKey = keyof RegisterTexts;
+
+const fieldSx = {
+  '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: COLORS.label },
+  '& .MuiOutlinedInput-root': {
+    backgroundColor: '#1E1E1E',
+    borderRadius: '10px',
+    color: '#FFFFFF',
+    '& .MuiInputAdornment-root .MuiSvgIcon-root': { color: COLORS.accent },
+    '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
+    '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `1px solid ${COLORS.accent}` },
+  },
+} as const;
+
+interface FieldBinding {
+  value: string;
+  onChange: (text: string) => void;
+  onKeyDown: (event: KeyboardEvent) => void;
+}
+
+interface FieldFlags {
+  isEmail?: boolean;
+  isNumber?: boolean;
+  isPassword?: boolean;
+}
+
+function buildTextField(
+  field: FieldBinding,
+  label: string,
+  icon: ReactNode,
+  { isEmail = false, isNumber = false, isPassword = false }: FieldFlags = {},
+) {
+  // Always a text input: a number or e-mail input would rewrite or drop what was typed
+  // (spaces, a decimal comma) before the form could check it. The keyboard comes from inputMode.
+  const inputMode = isNumber ? 'numeric' : isEmail ? 'email' : 'text';
   return (
-    <Typography variant="h5" sx={{ p: 3 }}>
-      Crear Cuenta
-    </Typography>
+    <TextField
+      label={label}
+      type={isPassword ? 'password' : 'text'}
+      value={field.value}
+      onChange={(e) => field.onChange(e.target.value)}
+      onKeyDown={field.onKeyDown}
+      sx={fieldSx}
+      slotProps={{
+        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+        htmlInput: {
+          inputMode,
+          ...(isEmail ? { autoComplete: 'email', autoCapitalize: 'none' } : {}),
+          ...(isPassword ? { autoComplete: 'new-password', autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } : {}),
+        },
+      }}
+    />
+  );
+}
+
+/** Creates the account and its profile document, then lands on the dashboard with the stack replaced. */
+export function RegisterPage() {
+  const services = useServices();
+  const nav = useNavigator();
+  const page = usePage();
+  const bar = useMessageBar();
+  const [busy, setBusy] = useState(false);
+  const [texts, setTexts] = useState<RegisterTexts>(EMPTY_TEXTS);
+
+  const register = async () => {
+    if (busy) return;
+    if (hasEmptyField(texts)) {
+      bar.show('Por favor, llena todos los campos.');
+      return;
+    }
+    setBusy(true);
+    try {
+      const account = await services.accounts.createAccount(texts.email.trim(), texts.password.trim());
+      // The profile is written even if the page has gone meanwhile: the account exists now,
+      // and without its profile every later edit would fail.
+      await services.store.setDoc(userPath(account.uid), newProfileFields(account.uid, texts));
+      if (page.isDisplayed()) nav.replaceAll(<DashboardPage />);
+    } catch (err) {
+      if (page.isDisplayed()) bar.show(registerFailureText(err), { background: BAR_RED });
+    } finally {
+      if (page.isDisplayed()) setBusy(false);
+    }
+  };
+
+  // Enter moves on to the next field, in the order they are shown; on the last one it registers.
+  const onFieldKeyDown = (event: KeyboardEvent) => {
+    const input = event.target;
+    if (event.key !== 'Enter' || !(input instanceof HTMLInputElement) || !input.form) return;
+    event.preventDefault();
+    const inputs = Array.from(input.form.querySelectorAll('input'));
+    const next = inputs[inputs.indexOf(input) + 1];
+    if (next) next.focus();
+    else void register();
+  };
+
+  const bind = (key: FieldKey): FieldBinding => ({
+    value: texts[key],
+    onChange: (text) => setTexts((prev) => ({ ...prev, [key]: text })),
+    onKeyDown: onFieldKeyDown,
+  });
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void register();
+  };
+
+  return (
+    <Box component="main" sx={{ flex: 1, minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: COLORS.background }}>
+      <AppBar position="static" elevation={0} sx={{ backgroundColor: 'transparent', backgroundImage: 'none', boxShadow: 'none' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Volver" onClick={() => page.close()} sx={{ color: '#FFFFFF', mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 20, fontWeight: 500 }}>
+            Crear Cuenta
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', justifyContent: 'center', alignItems: 'center', px: 3, py: 3 }}>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={onSubmit}
+          sx={{ width: '100%', maxWidth: 480, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
+        >
+          <PersonAddIcon aria-hidden sx={{ fontSize: 80, color: COLORS.accent }} />
+          <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: '#FFFFFF', mb: 1 }}>
+            Únete a Mesa_Viva
+          </Typography>
+          {buildTextField(bind('name'), 'Nombre completo', <PersonIcon />)}
+          {buildTextField(bind('email'), 'Correo electrónico', <EmailIcon />, { isEmail: true })}
+          {buildTextField(bind('password'), 'Contraseña', <LockIcon />, { isPassword: true })}
+          <Box sx={{ width: '100%', display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1.25 }}>
+            {buildTextField(bind('age'), 'Edad', <CakeIcon />, { isNumber: true })}
+            {buildTextField(bind('weight'), 'Peso (kg)', <MonitorWeightIcon />, { isNumber: true })}
+            {buildTextField(bind('height'), 'Altura (cm)', <HeightIcon />, { isNumber: true })}
+          </Box>
+          <Box sx={{ width: '100%', mt: 1, display: 'flex', justifyContent: 'center' }}>
+            {busy ? (
+              <Waiting color={COLORS.accent} label="Creando cuenta" />
+            ) : (
+              <Button
+                type="submit"
+                fullWidth
+                sx={{
+                  py: 1.5,
+                  backgroundColor: COLORS.accent,
+                  color: '#000000',
+                  fontSize: 16,
+                  fontWeight: 700,
+                  borderRadius: '10px',
+                  '&:hover': { backgroundColor: COLORS.accent },
+                }}
+              >
+                REGISTRARME
+              </Button>
+            )}
+          </Box>
+        </Box>
+      </Box>
+    </Box>
   );
 }
