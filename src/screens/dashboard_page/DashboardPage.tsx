@@ -1,10 +1,134 @@
-import Typography from '@mui/material/Typography';
+import { useMemo, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import BarChartIcon from '@mui/icons-material/BarChart';
+import HomeIcon from '@mui/icons-material/Home';
+import PeopleIcon from '@mui/icons-material/People';
+import SettingsIcon from '@mui/icons-material/Settings';
+import { useLiveDoc } from '../../app/live';
+import { useMessageBar } from '../../app/message_bar';
+import { useNavigator, usePage } from '../../app/navigator';
+import { useServices } from '../../app/services_context';
+import { COLORS } from '../../app/theme';
+import { userPath } from '../../core/records';
+import { SocialPage } from '../social_page/SocialPage';
+import { SettingsPage } from '../settings_page/SettingsPage';
+import { scanFood, showManualEntryDialog, type CaptureContext } from './capture';
+import { readDailyGoal } from './meal_numbers';
+import { StatsView } from './stats_view';
+import { TodayView } from './today_view';
+import { useLocalToday } from './use_local_today';
 
-/** Placeholder until this page is built. */
+const STATS_INDEX = 1;
+const NAV_HEIGHT = 64;
+
+const VIEWS = [
+  { key: 'today', label: 'Inicio', icon: <HomeIcon /> },
+  { key: 'stats', label: 'Stats', icon: <BarChartIcon /> },
+  { key: 'social', label: 'Social', icon: <PeopleIcon /> },
+  { key: 'settings', label: 'Ajustes', icon: <SettingsIcon /> },
+] as const;
+
+/**
+ * The main page: four views under a bottom navigation, all mounted from the first show and
+ * kept (hidden) while another is in front, so the social and settings pages keep their state.
+ */
 export function DashboardPage() {
+  const services = useServices();
+  const page = usePage();
+  const nav = useNavigator();
+  const bar = useMessageBar();
+  // Read once: the page belongs to the account that was signed in when it opened.
+  const [user] = useState(() => services.accounts.currentUser());
+  // Created before anything else starts, and kept for the life of the page.
+  const [model] = useState(() => services.models.create());
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [statsShows, setStatsShows] = useState(0);
+  const uid = user?.uid ?? null;
+  const now = useLocalToday();
+  const profile = useLiveDoc(uid ? userPath(uid) : null);
+  const goal = readDailyGoal(profile.data?.data);
+
+  const capture = useMemo<CaptureContext>(
+    () => ({ uid, store: services.store, photos: services.photos, model, page, nav, bar }),
+    [uid, services.store, services.photos, model, page, nav, bar],
+  );
+
+  const select = (index: number) => {
+    setSelectedIndex(index);
+    // The chart is read anew each time it is brought up, so it agrees with the today view.
+    if (index === STATS_INDEX) setStatsShows((n) => n + 1);
+  };
+
+  const views: ReactNode[] = [
+    <TodayView
+      key="today"
+      uid={uid}
+      now={now}
+      goal={goal}
+      onAdd={() => showManualEntryDialog(capture)}
+      onScan={() => void scanFood(capture)}
+    />,
+    <StatsView key="stats" uid={uid} goal={goal} showToken={statsShows} />,
+    <SocialPage key="social" />,
+    <SettingsPage key="settings" />,
+  ];
+
   return (
-    <Typography variant="h5" sx={{ p: 3 }}>
-      Dashboard
-    </Typography>
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        pt: 'env(safe-area-inset-top)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      <Box sx={{ flex: 1, pb: `calc(${NAV_HEIGHT}px + env(safe-area-inset-bottom))` }}>
+        {VIEWS.map((v, i) => (
+          <Box
+            key={v.key}
+            id={`dashboard-view-${v.key}`}
+            data-view={v.key}
+            hidden={i !== selectedIndex}
+            aria-label={v.label}
+            role="region"
+            sx={{ display: i === selectedIndex ? 'block' : 'none' }}
+          >
+            {views[i]}
+          </Box>
+        ))}
+      </Box>
+      <Box
+        component="nav"
+        aria-label="Secciones"
+        sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10, bgcolor: '#0A0A0A', pb: 'env(safe-area-inset-bottom)' }}
+      >
+        <BottomNavigation
+          showLabels
+          value={selectedIndex}
+          onChange={(_e, index: number) => select(index)}
+          sx={{
+            height: NAV_HEIGHT,
+            bgcolor: '#0A0A0A',
+            '& .MuiBottomNavigationAction-root': { color: '#9E9E9E', minWidth: 0, maxWidth: 'none', flex: 1 },
+            '& .MuiBottomNavigationAction-root.Mui-selected': { color: COLORS.accent },
+          }}
+        >
+          {VIEWS.map((v, i) => (
+            <BottomNavigationAction
+              key={v.key}
+              label={v.label}
+              icon={v.icon}
+              value={i}
+              aria-controls={`dashboard-view-${v.key}`}
+              aria-current={i === selectedIndex ? 'page' : undefined}
+            />
+          ))}
+        </BottomNavigation>
+      </Box>
+    </Box>
   );
 }

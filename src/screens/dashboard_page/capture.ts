@@ -1,0 +1,116 @@
+/**
+ * Logging a meal: the photo scan, the estimate behind the manual entry, and the save both end in.
+ * The operations get everything they touch through `CaptureContext`, so each completion can
+ * check that the dashboard is still displayed before it changes anything on screen.
+ */
+import { createElement } from 'react';
+import type { AiModelClient, DocumentStore, PhotoPicker } from '../../core/services';
+import type { MessageBar } from '../../app/message_bar';
+import { BAR_ACCENT } from '../../app/message_bar';
+import type { Navigator, PageLife } from '../../app/navigator';
+import { textAndPhotoContent, textContent } from '../../core/model';
+import { decodeModelJson, replyText } from '../../core/model_reply';
+import { mealsPath } from '../../core/records';
+import { localDayKey } from '../../core/dates';
+import { serverTimestamp } from '../../core/values';
+import { ScanWaitingDialog } from './scan_waiting_dialog';
+import { ManualEntryDialog } from './manual_entry_dialog';
+
+export const SCAN_INSTRUCTION = 'Analiza imagen. Responde SOLO JSON: {"food": "nombre", "calories": 0, "protein": 0, "carbs": 0, "fat": 0}';
+
+export function manualEntryInstruction(text: string): string {
+  return "Analiza nutricionalmente: '" + text + '\'. Responde SOLO JSON: {"calories": 0, "protein": 0, "carbs": 0, "fat": 0}';
+}
+
+export interface CaptureContext {
+  /** The account id read when the dashboard was created; null when nobody was signed in. */
+  readonly uid: string | null;
+  readonly store: DocumentStore;
+  readonly photos: PhotoPicker;
+  readonly model: AiModelClient;
+  /** The dashboard's own life, not that of a dialog over it. */
+  readonly page: PageLife;
+  readonly nav: Navigator;
+  readonly bar: MessageBar;
+}
+
+export interface MealEstimate {
+  readonly calories: bigint;
+  readonly protein: bigint;
+  readonly carbs: bigint;
+  readonly fat: bigint;
+}
+
+export function describeFailure(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Reads the four numbers of a decoded reply; a value of the wrong kind throws. */
+function readEstimate(json: ReturnType<typeof decodeModelJson>): MealEstimate {
+  return {
+    calories: json.readInt('calories', 0n),
+    protein: json.readInt('protein', 0n),
+    carbs: json.readInt('carbs', 0n),
+    fat: json.readInt('fat', 0n),
+  };
+}
+
+export function savedMessage(name: string, m: MealEstimate): string {
+  return 'Guardado: ' + name + ' (P:' + m.protein + ' C:' + m.carbs + ' G:' + m.fat + ')';
+}
+
+/** Adds the meal; resolves once the store accepted it, and a refused write reaches the caller. */
+export async function saveMeal(ctx: CaptureContext, name: string, m: MealEstimate): Promise<void> {
+  if (!ctx.uid) return;
+  await ctx.store.addDoc(mealsPath(ctx.uid), {
+    name,
+    calories: m.calories,
+    protein: m.protein,
+    carbs: m.carbs,
+    fat: m.fat,
+    timestamp: serverTimestamp(),
+    date_str: localDayKey(new Date()),
+  });
+  if (!ctx.page.isDisplayed()) return;
+  ctx.bar.show(savedMessage(name, m), { background: BAR_ACCENT });
+}
+
+/** Photo → model → save, under a modal waiting dialog; any failure ends in "Error: " on the message bar. */
+export async function scanFood(ctx: CaptureContext): Promise<void> {
+  const waiting = new AbortController();
+  try {
+    const photo = await ctx.photos.takePhoto();
+    if (photo === null) return;
+    if (!ctx.page.isDisplayed()) return;
+    void ctx.nav.showDialog(createElement(ScanWaitingDialog, { dismiss: waiting.signal }));
+    const reply = await ctx.model.generate(textAndPhotoContent(SCAN_INSTRUCTION, photo));
+    if (!ctx.page.isDisplayed()) return;
+    waiting.abort();
+    const json = decodeModelJson(replyText(reply));
+    const food = json.readString('food', 'Comida');
+    await saveMeal(ctx, food, readEstimate(json));
+  } catch (err) {
+    if (!ctx.page.isDisplayed()) return;
+    waiting.abort();
+    ctx.bar.show('Error: ' + describeFailure(err));
+  }
+}
+
+/**
+ * The manual entry's work after "Calcular": ask the model about `typed`, then save under the
+ * text the field holds once the reply is in (the field stays editable meanwhile).
+ */
+export async function estimateAndSave(ctx: CaptureContext, typed: string, textNow: () => string): Promise<void> {
+  const reply = await ctx.model.generate(textContent(manualEntryInstruction(typed)));
+  const estimate = readEstimate(decodeModelJson(replyText(reply)));
+  await saveMeal(ctx, textNow(), estimate);
+}
+
+export function showManualEntryDialog(ctx: CaptureContext): void {
+  void ctx.nav.showDialog(
+    createElement(ManualEntryDialog, {
+      dashboard: ctx.page,
+      calculate: (typed: string, textNow: () => string) => estimateAndSave(ctx, typed, textNow),
+    }),
+  );
+}

@@ -1,0 +1,30 @@
+import { useEffect } from 'react';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import { usePage } from '../../app/navigator';
+import { Waiting } from '../../app/waiting';
+import { COLORS } from '../../app/theme';
+
+/**
+ * Covers the dashboard while a photo is being analysed. A tap outside does not close it; the
+ * scan closes it through `dismiss`, which may fire before this dialog has even mounted.
+ */
+export function ScanWaitingDialog({ dismiss }: { dismiss: AbortSignal }) {
+  const page = usePage();
+  useEffect(() => {
+    const close = () => page.close();
+    if (dismiss.aborted) {
+      close();
+      return;
+    }
+    dismiss.addEventListener('abort', close);
+    return () => dismiss.removeEventListener('abort', close);
+  }, [dismiss, page]);
+  return (
+    <Dialog open aria-label="Analizando la foto" slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none' } } }}>
+      <DialogContent>
+        <Waiting color={COLORS.accent} label="Analizando la foto" />
+      </DialogContent>
+    </Dialog>
+  );
+}
