@@ -89,6 +89,7 @@ export function LoginPage() {
     biometricRunning.current = true;
     try {
       const canCheck = await authenticator.canCheckBiometrics();
+      // Once the page has gone, no further device prompt is raised on its behalf.
       if (!page.isDisplayed()) return;
       const supported = await authenticator.isDeviceSupported();
       if (!page.isDisplayed()) return;
@@ -97,7 +98,7 @@ export function LoginPage() {
         return;
       }
       const passed = await authenticator.authenticate(BIOMETRIC_REASON, BIOMETRIC_OPTIONS);
-      if (!passed || !page.isDisplayed()) return;
+      if (!passed) return;
       // The check signs nobody in: it only admits the person to the session already held.
       if (services.accounts.currentUser() === null) {
         showError('Primero inicia sesión con contraseña para vincular.');
