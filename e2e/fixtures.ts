@@ -198,6 +198,15 @@ export async function signUp(page: Page, account: Account = newAccount(), body: 
   return account;
 }
 
+/** A platform authenticator that verifies its user, as a phone's fingerprint reader would. */
+export async function addFingerprintReader(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true },
+  });
+}
+
 /** A second, independent browser context with the same phone settings. */
 export async function newPhone(
   browser: Browser,
