@@ -1,0 +1,175 @@
+/**
+ * The model client: one generateContent request through the server's proxy, which adds the
+ * key and hands back the service's status and body unchanged. Failures become Errors whose
+ * message is the description the pages show.
+ */
+import type { GenerateContentResponse, ModelContent, ReplyCandidate, ReplyPart } from '../../core/model';
+import { ROUTES } from '../../core/protocol';
+import type { AiModelClient, AiModelFactory } from '../../core/services';
+import { bytesToBase64 } from '../browser/base64';
+import type { FetchLike } from './server_accounts';
+
+export interface ServerModelOptions {
+  readonly baseUrl?: string;
+  readonly fetch?: FetchLike;
+  /**
+   * The server gives the service 60 s; this is the app's own limit on top, so a request lost
+   * somewhere between the phone and the server cannot leave the page waiting for ever.
+   */
+  readonly timeoutMs?: number;
+}
+
+export const MODEL_MESSAGES = {
+  network: 'No se pudo conectar con el servidor para consultar al asistente de IA.',
+  timeout: 'El asistente de IA no respondió a tiempo. Inténtalo de nuevo.',
+  badReply: 'El asistente de IA envió una respuesta que no se pudo leer.',
+  oneContent: 'Una consulta al asistente de IA lleva exactamente un contenido.',
+} as const;
+
+/** The header by which the proxy marks failures of its own, as opposed to the service's replies. */
+export const PROXY_ERROR_HEADER = 'x-model-proxy-error';
+
+type Obj = Record<string, unknown>;
+
+function isObject(v: unknown): v is Obj {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+class BadReply extends Error {}
+
+function optional<T>(v: unknown, check: (x: unknown) => x is T): T | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (!check(v)) throw new BadReply();
+  return v;
+}
+
+const isString = (x: unknown): x is string => typeof x === 'string';
+const isBoolean = (x: unknown): x is boolean => typeof x === 'boolean';
+
+function readPart(v: unknown): ReplyPart {
+  if (!isObject(v)) throw new BadReply();
+  return { text: optional(v.text, isString), thought: optional(v.thought, isBoolean) };
+}
+
+function readCandidate(v: unknown): ReplyCandidate {
+  if (!isObject(v)) throw new BadReply();
+  const content = optional(v.content, isObject);
+  const parts = content ? optional(content.parts, Array.isArray) : undefined;
+  return {
+    content: content ? { parts: parts?.map(readPart), role: optional(content.role, isString) } : undefined,
+    finishReason: optional(v.finishReason, isString),
+    finishMessage: optional(v.finishMessage, isString),
+  };
+}
+
+/** Keeps the parts of a reply the app reads, checking their kinds; other keys are dropped. */
+export function readReply(v: unknown): GenerateContentResponse {
+  if (!isObject(v)) throw new Error(MODEL_MESSAGES.badReply);
+  try {
+    const candidates = optional(v.candidates, Array.isArray);
+    const feedback = optional(v.promptFeedback, isObject);
+    return {
+      candidates: candidates?.map(readCandidate),
+      promptFeedback: feedback
+        ? { blockReason: optional(feedback.blockReason, isString), blockReasonMessage: optional(feedback.blockReasonMessage, isString) }
+        : undefined,
+    };
+  } catch (e) {
+    if (e instanceof BadReply) throw new Error(MODEL_MESSAGES.badReply);
+    throw e;
+  }
+}
+
+/** The request body: camelCase as the service takes it, photo bytes in base64. */
+export function requestBody(contents: readonly ModelContent[]): string {
+  return JSON.stringify({
+    contents: contents.map((c) => ({
+      role: c.role,
+      parts: c.parts.map((p) =>
+        'text' in p ? { text: p.text } : { inlineData: { mimeType: p.inlineData.mimeType, data: bytesToBase64(p.inlineData.data) } },
+      ),
+    })),
+  });
+}
+
+function errorMessage(body: unknown): string | null {
+  if (!isObject(body) || !isObject(body.error)) return null;
+  const m = body.error.message;
+  return typeof m === 'string' && m ? m : null;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export class ServerModelClient implements AiModelClient {
+  private readonly url: string;
+  private readonly fetchFn: FetchLike;
+  private readonly timeoutMs: number;
+
+  constructor(options: ServerModelOptions = {}) {
+    this.url = (options.baseUrl ?? '') + ROUTES.model;
+    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.timeoutMs = options.timeoutMs ?? 75_000;
+  }
+
+  async generate(contents: readonly ModelContent[]): Promise<GenerateContentResponse> {
+    if (contents.length !== 1) throw new Error(MODEL_MESSAGES.oneContent);
+    const body = requestBody(contents);
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.timeoutMs);
+    let status: number;
+    let proxyFailure: boolean;
+    let text: string;
+    try {
+      const res = await this.fetchFn(this.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+        credentials: 'same-origin',
+        signal: controller.signal,
+      });
+      status = res.status;
+      proxyFailure = res.headers.get(PROXY_ERROR_HEADER) === '1';
+      text = await res.text();
+    } catch {
+      throw new Error(timedOut ? MODEL_MESSAGES.timeout : MODEL_MESSAGES.network);
+    } finally {
+      clearTimeout(timer);
+    }
+    return interpret(status, proxyFailure, text);
+  }
+}
+
+/** The failure rules, in order: the proxy's own failures, server errors, error objects, the reply. */
+export function interpret(status: number, proxyFailure: boolean, text: string): GenerateContentResponse {
+  const body = parseJson(text);
+  if (proxyFailure) throw new Error(errorMessage(body) ?? `Error del servidor [${status}]`);
+  if (status >= 500) throw new Error(`Server Error [${status}]: ${text}`);
+  const serviceMessage = errorMessage(body);
+  if (serviceMessage) throw new Error(serviceMessage);
+  if (status < 200 || status >= 300) throw new Error(`El asistente de IA rechazó la consulta [${status}]: ${text}`);
+  if (body === undefined) throw new Error(MODEL_MESSAGES.badReply);
+  return readReply(body);
+}
+
+export class ServerModelFactory implements AiModelFactory {
+  private readonly options: ServerModelOptions;
+
+  constructor(options: ServerModelOptions = {}) {
+    this.options = options;
+  }
+
+  /** Makes no request: every call to generate is independent of the ones before it. */
+  create(): AiModelClient {
+    return new ServerModelClient(this.options);
+  }
+}
