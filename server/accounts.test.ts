@@ -1,0 +1,252 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, connect, http, signUp, type TestServer } from './test_helpers';
+
+const WINDOW = 15 * 60 * 1000;
+
+describe('accounts and sessions', () => {
+  let server: TestServer;
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    server = await build({
+      loginMaxFailures: 3,
+      loginWindowMs: WINDOW,
+      donationUrl: 'https://donar.example.org/mesa',
+      log: { level: 'trace', stream: { write: (line) => void logLines.push(line) } },
+    });
+  });
+  afterAll(() => server.dispose());
+
+  it('creates an account that is signed in at once, with a strict session cookie', async () => {
+    const res = await http(server, 'POST', '/api/accounts', { body: { email: 'Lucia@Example.com', password: 'secreto1' } });
+    expect(res.status).toBe(201);
+    const user = (res.body as { user: { uid: string; email: string; displayName: null } }).user;
+    expect(user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9_-]{20,128}$/), email: 'Lucia@Example.com', displayName: null });
+
+    const setCookie = res.headers.getSetCookie()[0];
+    expect(setCookie).toMatch(/^mv_session=[A-Za-z0-9_-]{43};/);
+    expect(setCookie).toContain('HttpOnly');
+    expect(setCookie).toContain('SameSite=Strict');
+    expect(setCookie).toContain('Path=/');
+    expect(Number(/Max-Age=(\d+)/.exec(setCookie)?.[1])).toBeGreaterThanOrEqual(365 * 24 * 3600);
+    expect(setCookie).not.toContain('Secure'); // plain http
+
+    const me = await http(server, 'GET', '/api/session', { cookie: res.cookie });
+    expect(me.body).toEqual({ user });
+    expect(await http(server, 'GET', '/api/session')).toMatchObject({ status: 200, body: { user: null } });
+  });
+
+  it('signs in with the address in other capitals and answers the address as registered', async () => {
+    const u = await signUp(server, 'Mateo.Ruiz@Example.com', 'clave-segura');
+    const res = await http(server, 'POST', '/api/session', { body: { email: 'mateo.ruiz@EXAMPLE.com', password: 'clave-segura' } });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ user: { uid: u.uid, email: 'Mateo.Ruiz@Example.com', displayName: null } });
+    expect(res.cookie).not.toBeNull();
+    expect(res.cookie).not.toBe(u.cookie);
+  });
+
+  describe('refusals', () => {
+    beforeAll(async () => {
+      await signUp(server, 'ocupado@example.com', 'secreto1');
+    });
+
+    // legend: route, body, status, code, message
+    it.each([
+      [
+        '/api/accounts',
+        { email: 'OCUPADO@example.com', password: 'otraclave' },
+        409,
+        'email-already-in-use',
+        'Ese correo ya está registrado.',
+      ],
+      [
+        '/api/accounts',
+        { email: 'nuevo@example.com', password: '12345' },
+        400,
+        'weak-password',
+        'La contraseña debe tener al menos 6 caracteres.',
+      ],
+      [
+        '/api/accounts',
+        { email: 'nuevo@example.com', password: '' },
+        400,
+        'weak-password',
+        'La contraseña debe tener al menos 6 caracteres.',
+      ],
+      ['/api/accounts', { email: 'sin-arroba.example.com', password: 'secreto1' }, 400, 'invalid-email', 'El correo no es válido.'],
+      ['/api/accounts', { email: 'con espacio@example.com', password: 'secreto1' }, 400, 'invalid-email', 'El correo no es válido.'],
+      ['/api/accounts', { email: `${'a'.repeat(250)}@x.es`, password: 'secreto1' }, 400, 'invalid-email', 'El correo no es válido.'],
+      [
+        '/api/accounts',
+        { email: 'largo@example.com', password: 'x'.repeat(1025) },
+        400,
+        'password-too-long',
+        expect.stringContaining('1024'),
+      ],
+      ['/api/accounts', { email: 'tipos@example.com', password: 123456 }, 400, 'invalid-argument', expect.any(String)],
+      ['/api/session', { email: '', password: '' }, 400, 'invalid-email', 'El correo no es válido.'],
+      ['/api/session', { email: 'nadie@example.com', password: 'secreto1' }, 401, 'invalid-credential', 'Correo o contraseña incorrectos.'],
+      [
+        '/api/session',
+        { email: 'ocupado@example.com', password: 'equivocada' },
+        401,
+        'invalid-credential',
+        'Correo o contraseña incorrectos.',
+      ],
+      ['/api/session', { email: 'ocupado@example.com', password: 'corta' }, 401, 'invalid-credential', 'Correo o contraseña incorrectos.'],
+      ['/api/session', ['no', 'objeto'], 400, 'invalid-argument', expect.any(String)],
+    ])('%s %j → %i %s', async (route, body, status, code, message) => {
+      const res = await http(server, 'POST', route, { body });
+      expect(res.status).toBe(status);
+      expect(res.body).toEqual({ error: { code, message } });
+      expect(res.cookie).toBeNull();
+    });
+
+    it('refuses a body that is not JSON with a Spanish error', async () => {
+      const res = await http(server, 'POST', '/api/session', { body: '{"email":', headers: { 'content-type': 'application/json' } });
+      expect(res.status).toBe(400);
+      expect(res.body).toEqual({ error: { code: 'invalid-argument', message: 'El cuerpo de la solicitud no es JSON válido.' } });
+    });
+
+    it('refuses a state-changing request sent from another site', async () => {
+      const res = await http(server, 'POST', '/api/session', {
+        body: { email: 'ocupado@example.com', password: 'secreto1' },
+        headers: { origin: 'https://otro-sitio.example' },
+      });
+      expect(res.status).toBe(403);
+      expect(res.cookie).toBeNull();
+    });
+  });
+
+  it('locks an address after too many failed sign-ins, even for the right password, until the window passes', async () => {
+    await signUp(server, 'bloqueo@example.com', 'correcta1');
+    await signUp(server, 'vecina@example.com', 'correcta2');
+    for (let i = 0; i < 3; i++) {
+      expect((await http(server, 'POST', '/api/session', { body: { email: 'bloqueo@example.com', password: 'mala-clave' } })).status).toBe(
+        401,
+      );
+    }
+    const locked = await http(server, 'POST', '/api/session', { body: { email: 'BLOQUEO@example.com', password: 'correcta1' } });
+    expect(locked.status).toBe(429);
+    expect(locked.body).toEqual({
+      error: { code: 'too-many-requests', message: 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.' },
+    });
+    // Another address is not affected.
+    expect((await http(server, 'POST', '/api/session', { body: { email: 'vecina@example.com', password: 'correcta2' } })).status).toBe(200);
+
+    server.clock.now += WINDOW;
+    expect((await http(server, 'POST', '/api/session', { body: { email: 'bloqueo@example.com', password: 'correcta1' } })).status).toBe(
+      200,
+    );
+  });
+
+  it('signs out: the session ends on the server, the cookie is cleared and the open socket closes', async () => {
+    const u = await signUp(server);
+    const second = await http(server, 'POST', '/api/session', { body: { email: u.email, password: u.password } });
+    const { client, first } = await connect(server, u.cookie);
+    expect(first).toEqual({ type: 'ready', uid: u.uid });
+
+    const out = await http(server, 'DELETE', '/api/session', { cookie: u.cookie });
+    expect(out.status).toBe(204);
+    expect(out.headers.getSetCookie()[0]).toMatch(/^mv_session=; Max-Age=0;/);
+
+    expect(await client.next((f) => f.type === 'error')).toEqual({
+      type: 'error',
+      id: null,
+      code: 'unauthenticated',
+      message: 'Inicia sesión para continuar.',
+    });
+    expect((await client.closed).code).toBe(4401);
+
+    expect((await http(server, 'GET', '/api/session', { cookie: u.cookie })).body).toEqual({ user: null });
+    const again = await connect(server, u.cookie);
+    expect(again.first).toMatchObject({ type: 'error', id: null, code: 'unauthenticated' });
+    expect((await again.client.closed).code).toBe(4401);
+
+    // The same account's other session (another device) is untouched.
+    expect((await http(server, 'GET', '/api/session', { cookie: second.cookie })).body).toMatchObject({ user: { uid: u.uid } });
+  });
+
+  it('answers health and the public configuration', async () => {
+    expect(await http(server, 'GET', '/api/health')).toMatchObject({ status: 200, body: { ok: true } });
+    expect(await http(server, 'GET', '/api/config')).toMatchObject({
+      status: 200,
+      body: { donationUrl: 'https://donar.example.org/mesa' },
+    });
+  });
+
+  it('answers unknown API routes with a JSON 404', async () => {
+    const res = await http(server, 'GET', '/api/no-existe');
+    expect(res.status).toBe(404);
+    expect(res.body).toMatchObject({ error: { code: 'not-found' } });
+  });
+
+  it('never writes passwords or session tokens to the log', async () => {
+    const u = await signUp(server, 'registro@example.com', 'ClaveMuySecreta-42');
+    await http(server, 'GET', '/api/session', { cookie: u.cookie });
+    const log = logLines.join('\n');
+    expect(log).toContain('/api/session'); // the log did record these requests
+    expect(log).not.toContain('ClaveMuySecreta-42');
+    expect(log).not.toContain(u.cookie.split('=')[1]);
+  });
+});
+
+describe('sessions across a restart', () => {
+  it('keeps a session valid when the server is built again on the same data directory', async () => {
+    const first = await build();
+    const u = await signUp(first);
+    await first.close();
+
+    const second = await build({}, first.dataDir);
+    try {
+      expect((await http(second, 'GET', '/api/session', { cookie: u.cookie })).body).toEqual({
+        user: { uid: u.uid, email: u.email, displayName: null },
+      });
+      const { client, first: ready } = await connect(second, u.cookie);
+      expect(ready).toEqual({ type: 'ready', uid: u.uid });
+      await client.close();
+      // And the account itself survived: signing in still works.
+      expect((await http(second, 'POST', '/api/session', { body: { email: u.email, password: u.password } })).status).toBe(200);
+    } finally {
+      await second.close();
+      await first.dispose();
+    }
+  });
+});
+
+describe('limits per client address and the Secure flag', () => {
+  it('refuses account requests beyond the per-address limit', async () => {
+    const server = await build({ accountMaxRequests: 3 });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        statuses.push((await http(server, 'POST', '/api/session', { body: { email: `x${i}@example.com`, password: '' } })).status);
+      }
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      const res = await http(server, 'POST', '/api/accounts', { body: { email: 'nueva@example.com', password: 'secreto1' } });
+      expect(res.body).toMatchObject({ error: { code: 'too-many-requests' } });
+    } finally {
+      await server.dispose();
+    }
+  });
+
+  // legend: TRUST_PROXY, X-Forwarded-Proto sent, Secure expected
+  it.each([
+    [true, 'https', true],
+    [true, 'http', false],
+    [false, 'https', false],
+  ])('trustProxy %s with X-Forwarded-Proto %s → Secure %s', async (trustProxy, proto, secure) => {
+    const server = await build({ trustProxy });
+    try {
+      const res = await http(server, 'POST', '/api/accounts', {
+        body: { email: 'proxy@example.com', password: 'secreto1' },
+        headers: { 'x-forwarded-proto': proto },
+      });
+      expect(res.status).toBe(201);
+      expect(res.headers.getSetCookie()[0].includes('; Secure')).toBe(secure);
+    } finally {
+      await server.dispose();
+    }
+  });
+});

@@ -1,0 +1,142 @@
+/**
+ * Builds the server without listening, so tests can start it on port 0 over a fresh data
+ * directory. Infrastructure (database, sessions, sockets) comes first, then the routes of
+ * each domain, then the static app and its fallback.
+ */
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { MAX_FRAME_BYTES, ROUTES, type ConfigResponse } from '../src/core/protocol';
+import { Accounts, accountRoutes } from './accounts';
+import type { ServerConfig } from './config';
+import { openDatabase } from './db';
+import { DocumentService } from './documents';
+import { defaultErrorHandler, sendError } from './http_errors';
+import { LiveHub, liveRoutes } from './live';
+import { modelProxyRoutes } from './model_proxy';
+import { sameOrigin } from './origin';
+import { PasswordHasher } from './passwords';
+import { Sessions } from './sessions';
+import { isApiPath, staticRoutes } from './static';
+
+export interface AppOptions extends ServerConfig {
+  /** Milliseconds since the epoch; server timestamps and rate windows read it. */
+  readonly now?: () => number;
+  /** Logging; redaction of secrets is always on. `false` silences it (tests). */
+  readonly log?: false | { readonly level?: string; readonly stream?: { write(line: string): void } };
+}
+
+/** Secrets that must never reach the log, whatever a future log line includes. */
+export const LOG_REDACT = [
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'req.headers["x-goog-api-key"]',
+  'res.headers["set-cookie"]',
+  'headers.cookie',
+  'headers["x-goog-api-key"]',
+  'password',
+  '*.password',
+  'apiKey',
+  '*.apiKey',
+  'geminiApiKey',
+  '*.geminiApiKey',
+  'token',
+  '*.token',
+];
+
+const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+} as const;
+
+function contentSecurityPolicy(host: string | undefined, https: boolean): string {
+  // 'self' covers same-origin sockets in current browsers; naming the socket origin too
+  // keeps older WebKit, which does not, working.
+  const socket = host && /^[A-Za-z0-9.\-[\]:]+$/.test(host) ? ` ${https ? 'wss' : 'ws'}://${host}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Emotion injects <style> elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    // Profile pictures are arbitrary https addresses; photos are shown from blob:/data:.
+    "img-src 'self' data: blob: https:",
+    `connect-src 'self'${socket}`,
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export async function buildApp(config: AppOptions): Promise<FastifyInstance> {
+  const now = config.now ?? Date.now;
+  const app = Fastify({
+    logger:
+      config.log === false
+        ? false
+        : { level: config.log?.level ?? 'info', stream: config.log?.stream, redact: { paths: LOG_REDACT, censor: '[oculto]' } },
+    trustProxy: config.trustProxy,
+    // Account bodies are tiny; the model route raises its own limit.
+    bodyLimit: 64 * 1024,
+  });
+
+  const db = openDatabase(config.dataDir);
+  app.addHook('onClose', async () => db.close());
+
+  const sessions = new Sessions(db, now);
+  const accounts = new Accounts(db, now);
+  const docs = new DocumentService(db, now);
+  const hub = new LiveHub();
+
+  app.setErrorHandler(defaultErrorHandler);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const api = isApiPath(request.url);
+    if (api) reply.header('cache-control', 'no-store');
+    if (api && request.method !== 'GET' && request.method !== 'HEAD' && !sameOrigin(request, config.trustProxy)) {
+      return sendError(reply, 403, 'permission-denied', 'Origen no permitido.');
+    }
+  });
+  app.addHook('onSend', async (request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+    reply.header('content-security-policy', contentSecurityPolicy(request.headers.host, request.protocol === 'https'));
+  });
+
+  await app.register(fastifyWebsocket, {
+    // Frames somewhat over the protocol's limit still get a polite error; far bigger ones
+    // close the socket before they are buffered.
+    options: { maxPayload: 4 * MAX_FRAME_BYTES },
+  });
+
+  app.get(ROUTES.health, async () => ({ ok: true }));
+  app.get(ROUTES.config, async (): Promise<ConfigResponse> => ({ donationUrl: config.donationUrl }));
+
+  await app.register(accountRoutes, {
+    accounts,
+    sessions,
+    hasher: new PasswordHasher(),
+    now,
+    loginMaxFailures: config.loginMaxFailures,
+    loginWindowMs: config.loginWindowMs,
+    accountMaxRequests: config.accountMaxRequests,
+    accountWindowMs: config.accountWindowMs,
+  });
+  await app.register(liveRoutes, { sessions, docs, hub, trustProxy: config.trustProxy });
+  await app.register(modelProxyRoutes, {
+    sessions,
+    apiKey: config.geminiApiKey,
+    apiBase: config.geminiApiBase,
+    model: config.geminiModel,
+    timeoutMs: config.modelTimeoutMs,
+    ratePerMinute: config.modelRatePerMinute,
+    now,
+  });
+
+  // On the root instance, so its fallback answers every unmatched path.
+  await staticRoutes(app, { staticDir: config.staticDir });
+
+  return app;
+}

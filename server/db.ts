@@ -1,0 +1,75 @@
+/**
+ * The SQLite database: one file in the data directory, in WAL mode so readers never wait for
+ * the writer. The schema is brought up to date at start-up by numbered migrations recorded
+ * in `user_version`, so an existing data directory keeps its accounts, sessions and documents.
+ */
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Db = Database.Database;
+
+export const DB_FILE = 'mesa_viva.sqlite';
+
+/** Each entry moves the schema one version on; never edit one that has shipped, append. */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    -- lower-cased address, so the same person cannot register twice with other capitals
+    email_key TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  ) STRICT;
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX sessions_by_uid ON sessions(uid);
+
+  -- seq is the insertion order that queries without an ordering deliver in; AUTOINCREMENT
+  -- keeps it from ever being reused after a delete.
+  CREATE TABLE documents (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    path TEXT NOT NULL UNIQUE,
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    fields TEXT NOT NULL
+  ) STRICT;
+  CREATE INDEX documents_by_collection ON documents(collection, seq);
+  CREATE UNIQUE INDEX users_by_friend_code ON documents(json_extract(fields, '$.friend_code')) WHERE collection = 'users';
+  `,
+];
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DB_FILE));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`The database schema (version ${current}) is newer than this server understands (${MIGRATIONS.length})`);
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

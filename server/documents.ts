@@ -1,0 +1,198 @@
+/**
+ * The document store over SQLite. Fields are kept in the wire codec's tagged JSON, so an
+ * integer stays {"$int": …} and a decimal stays a plain number on disk as on the wire.
+ * SQL only narrows the candidates (one collection, a list of ids, a friend code through its
+ * index); which documents match and in what order is always decided by `runQuery`, the
+ * same engine the in-memory store uses.
+ *
+ * Every operation runs its access check, its read of the current document and its write in
+ * one transaction, so markers resolve against exactly the fields they replace.
+ */
+import { randomBytes } from 'node:crypto';
+import { decodeFields, encodeFields } from '../src/core/codec';
+import type { WireDoc, WireDocSnapshot } from '../src/core/protocol';
+import { runQuery, type ParsedCollection, type ParsedPath, type Query, type StoredDocument } from '../src/core/query';
+import { StoreError } from '../src/core/services';
+import { Timestamp, resolveWrite, type Fields, type WriteFields } from '../src/core/values';
+import { checkAdd, checkDelete, checkDocRead, checkQuery, checkSet, checkUpdate, projectUser } from './access';
+import type { Db } from './db';
+import { FriendCodes } from './friend_codes';
+
+interface Row {
+  seq: number;
+  id: string;
+  fields: string;
+}
+
+function toStored(row: Row): StoredDocument {
+  return { id: row.id, seq: row.seq, fields: decodeFields(JSON.parse(row.fields)) };
+}
+
+/** Ids like the ones the app's in-memory store and Firestore hand out: 20 URL-safe letters. */
+export function newDocId(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  let out = '';
+  // Only bytes below 248 (= 4 * 62) are used, so every letter is equally likely.
+  while (out.length < 20) for (const b of randomBytes(24)) if (b < 248 && out.length < 20) out += alphabet[b % 62];
+  return out;
+}
+
+/** The result of a committed write: which collection's live reads must look again. */
+export interface Committed {
+  readonly collection: string;
+  readonly newId?: string;
+}
+
+export class DocumentRepo {
+  private readonly one;
+  private readonly ofCollection;
+  private readonly ofIds;
+  private readonly ofFriendCode;
+  private readonly insertRow;
+  private readonly updateRow;
+  private readonly deleteRow;
+
+  constructor(db: Db) {
+    this.one = db.prepare<[string], Row>('SELECT seq, id, fields FROM documents WHERE path = ?');
+    this.ofCollection = db.prepare<[string], Row>('SELECT seq, id, fields FROM documents WHERE collection = ? ORDER BY seq');
+    this.ofIds = db.prepare<[string, string], Row>(
+      'SELECT seq, id, fields FROM documents WHERE collection = ? AND id IN (SELECT value FROM json_each(?)) ORDER BY seq',
+    );
+    this.ofFriendCode = db.prepare<[string], Row>(
+      "SELECT seq, id, fields FROM documents WHERE collection = 'users' AND json_extract(fields, '$.friend_code') = ? ORDER BY seq",
+    );
+    this.insertRow = db.prepare<[string, string, string, string]>(
+      'INSERT INTO documents (path, collection, id, fields) VALUES (?, ?, ?, ?)',
+    );
+    this.updateRow = db.prepare<[string, string]>('UPDATE documents SET fields = ? WHERE path = ?');
+    this.deleteRow = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
+  }
+
+  get(path: string): StoredDocument | null {
+    const row = this.one.get(path);
+    return row ? toStored(row) : null;
+  }
+
+  /** Overwrites in place (keeping the insertion order) or inserts at the end. */
+  put(path: string, collection: string, id: string, fields: Fields, exists: boolean): void {
+    const json = JSON.stringify(encodeFields(fields));
+    if (exists) this.updateRow.run(json, path);
+    else this.insertRow.run(path, collection, id, json);
+  }
+
+  delete(path: string): boolean {
+    return this.deleteRow.run(path).changes > 0;
+  }
+
+  /** A superset of the query's matches, cheaply chosen; `runQuery` does the real filtering. */
+  candidates(q: Query): StoredDocument[] {
+    const where = q.where ?? [];
+    const ids = where.find((f) => f.op === 'idIn');
+    if (ids?.op === 'idIn') return this.ofIds.all(q.collection, JSON.stringify(ids.ids)).map(toStored);
+    const code = where.find((f) => f.op === 'eq' && f.field === 'friend_code' && typeof f.value === 'string');
+    if (q.collection === 'users' && code?.op === 'eq' && typeof code.value === 'string') {
+      return this.ofFriendCode.all(code.value).map(toStored);
+    }
+    return this.ofCollection.all(q.collection).map(toStored);
+  }
+
+  run(q: Query): StoredDocument[] {
+    return runQuery(this.candidates(q), q);
+  }
+}
+
+function pathString(p: ParsedPath): string {
+  return `${p.collection}/${p.id}`;
+}
+
+/**
+ * The operations of the socket, each with its access rule. `viewer` is the signed-in
+ * account id of the connection.
+ */
+export class DocumentService {
+  readonly repo: DocumentRepo;
+  private readonly codes: FriendCodes;
+
+  constructor(
+    private readonly db: Db,
+    /** The server clock that server timestamps take. */
+    private readonly now: () => number,
+    codes?: FriendCodes,
+  ) {
+    this.repo = new DocumentRepo(db);
+    this.codes = codes ?? new FriendCodes(db);
+  }
+
+  private timestamp(): Timestamp {
+    return Timestamp.fromMillis(this.now());
+  }
+
+  /** A document as this viewer may see it. */
+  readDoc(viewer: string, path: ParsedPath): WireDocSnapshot {
+    checkDocRead(viewer, path);
+    const doc = this.repo.get(pathString(path));
+    if (!doc) return { id: path.id, exists: false, fields: null };
+    const fields = path.kind === 'user' ? projectUser(viewer, path.id, doc.fields) : doc.fields;
+    return { id: path.id, exists: true, fields: encodeFields(fields) };
+  }
+
+  readQuery(viewer: string, collection: ParsedCollection, q: Query): WireDoc[] {
+    checkQuery(viewer, collection, q);
+    return this.repo.run(q).map((d) => ({
+      id: d.id,
+      fields: encodeFields(collection.kind === 'users' ? projectUser(viewer, d.id, d.fields) : d.fields),
+    }));
+  }
+
+  set(viewer: string, path: ParsedPath, write: WriteFields): Committed {
+    return this.db.transaction((): Committed => {
+      const key = pathString(path);
+      const existing = this.repo.get(key);
+      checkSet(viewer, path, write, existing !== null);
+      let fields = resolveWrite(null, write, this.timestamp());
+      if (path.kind === 'user') fields = this.keepServerFields(fields, existing?.fields ?? null);
+      this.repo.put(key, path.collection, path.id, fields, existing !== null);
+      return { collection: path.collection };
+    })();
+  }
+
+  update(viewer: string, path: ParsedPath, write: WriteFields): Committed {
+    return this.db.transaction((): Committed => {
+      checkUpdate(viewer, path, write);
+      const key = pathString(path);
+      const existing = this.repo.get(key);
+      if (!existing) throw new StoreError('not-found', 'El documento no existe.');
+      const fields = { ...existing.fields, ...resolveWrite(existing.fields, write, this.timestamp()) };
+      this.repo.put(key, path.collection, path.id, fields, true);
+      return { collection: path.collection };
+    })();
+  }
+
+  add(viewer: string, collection: ParsedCollection, collectionPath: string, write: WriteFields): Committed {
+    return this.db.transaction((): Committed => {
+      checkAdd(viewer, collection);
+      let id = newDocId();
+      while (this.repo.get(`${collectionPath}/${id}`)) id = newDocId();
+      this.repo.put(`${collectionPath}/${id}`, collectionPath, id, resolveWrite(null, write, this.timestamp()), false);
+      return { collection: collectionPath, newId: id };
+    })();
+  }
+
+  /** Deleting a missing document succeeds: the caller's wish, no document, holds. */
+  delete(viewer: string, path: ParsedPath): Committed | null {
+    checkDelete(viewer, path);
+    return this.repo.delete(pathString(path)) ? { collection: path.collection } : null;
+  }
+
+  /**
+   * An overwrite of a profile keeps what the server manages: the friend code (given now if
+   * the profile has none) and the score, which only changes outside the app.
+   */
+  private keepServerFields(fields: Fields, existing: Fields | null): Fields {
+    const out: Fields = { ...fields };
+    const code = existing?.friend_code;
+    out.friend_code = typeof code === 'string' ? code : this.codes.pick(fields.name);
+    if (existing && existing.social_score !== undefined) out.social_score = existing.social_score;
+    return out;
+  }
+}

@@ -1,0 +1,279 @@
+/**
+ * The one WebSocket of each app (`/api/ws`): every document operation and every live read.
+ *
+ * A live read is re-evaluated after each committed write to its collection and a snapshot
+ * goes out only when what this viewer sees has changed. Writes are applied synchronously
+ * (SQLite through better-sqlite3), so a write's answer and the snapshots it causes leave in
+ * the order the writes were committed.
+ *
+ * After a dropped connection the app opens a new socket and listens again; the first
+ * snapshot of each listen is its catch-up, so nothing needs replaying here.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import { MAX_FRAME_BYTES, MAX_LISTENS, ROUTES, type ServerFrame, type WireDoc, type WireDocSnapshot } from '../src/core/protocol';
+import { StoreError } from '../src/core/services';
+import type { Committed, DocumentService } from './documents';
+import { parseFrame, type Op } from './frames';
+import { INTERNAL_MESSAGE, UNAUTHENTICATED_MESSAGE } from './http_errors';
+import { sameOrigin } from './origin';
+import type { Session, Sessions } from './sessions';
+
+/** Close code sent when the session behind a socket is missing or has ended. */
+export const CLOSE_UNAUTHENTICATED = 4401;
+const PING_INTERVAL_MS = 30_000;
+
+interface Listen {
+  readonly conn: Connection;
+  readonly id: number;
+  readonly collection: string;
+  /** What the viewer sees now, as the frame's payload. */
+  evaluate(): Pick<ServerFrame & { type: 'snapshot' }, 'doc' | 'docs'>;
+  last: string | null;
+}
+
+/** Key order inside fields can differ between equal documents; compare a canonical form. */
+function canonical(v: unknown): string {
+  return JSON.stringify(v, (_k, value: unknown) =>
+    value && typeof value === 'object' && !Array.isArray(value)
+      ? Object.fromEntries(Object.entries(value as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : value,
+  );
+}
+
+export class LiveHub {
+  private readonly byCollection = new Map<string, Set<Listen>>();
+  private readonly bySession = new Map<string, Set<Connection>>();
+
+  add(listen: Listen): void {
+    let set = this.byCollection.get(listen.collection);
+    if (!set) this.byCollection.set(listen.collection, (set = new Set()));
+    set.add(listen);
+  }
+
+  remove(listen: Listen): void {
+    const set = this.byCollection.get(listen.collection);
+    set?.delete(listen);
+    if (set?.size === 0) this.byCollection.delete(listen.collection);
+  }
+
+  attach(conn: Connection): void {
+    let set = this.bySession.get(conn.session.tokenHash);
+    if (!set) this.bySession.set(conn.session.tokenHash, (set = new Set()));
+    set.add(conn);
+  }
+
+  detach(conn: Connection): void {
+    const set = this.bySession.get(conn.session.tokenHash);
+    set?.delete(conn);
+    if (set?.size === 0) this.bySession.delete(conn.session.tokenHash);
+  }
+
+  /** Sends every listen on the collection its new snapshot, if it changed. */
+  notify(collection: string): void {
+    for (const listen of [...(this.byCollection.get(collection) ?? [])]) listen.conn.refresh(listen);
+  }
+
+  closeSession(tokenHash: string): void {
+    for (const conn of [...(this.bySession.get(tokenHash) ?? [])]) conn.endUnauthenticated();
+  }
+
+  connections(): Connection[] {
+    return [...this.bySession.values()].flatMap((s) => [...s]);
+  }
+
+  get listenCount(): number {
+    let n = 0;
+    for (const s of this.byCollection.values()) n += s.size;
+    return n;
+  }
+}
+
+function storeError(e: unknown): StoreError | null {
+  return e instanceof StoreError ? e : null;
+}
+
+export class Connection {
+  private readonly listens = new Map<number, Listen>();
+  private closed = false;
+  alive = true;
+
+  constructor(
+    private readonly socket: WebSocket,
+    readonly session: Session,
+    private readonly docs: DocumentService,
+    private readonly hub: LiveHub,
+    private readonly log: FastifyInstance['log'],
+  ) {}
+
+  start(): void {
+    this.hub.attach(this);
+    this.socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    this.socket.on('pong', () => (this.alive = true));
+    this.socket.on('close', () => this.dispose());
+    this.socket.on('error', () => this.socket.terminate());
+    this.send({ type: 'ready', uid: this.session.uid });
+  }
+
+  send(frame: ServerFrame): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame));
+  }
+
+  endUnauthenticated(): void {
+    this.send({ type: 'error', id: null, code: 'unauthenticated', message: UNAUTHENTICATED_MESSAGE });
+    this.dispose();
+    this.socket.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
+  }
+
+  ping(): void {
+    if (!this.alive) {
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  private dispose(): void {
+    this.closed = true;
+    for (const l of this.listens.values()) this.hub.remove(l);
+    this.listens.clear();
+    this.hub.detach(this);
+  }
+
+  private fail(id: number | null, code: string, message: string): void {
+    this.send({ type: 'error', id, code, message });
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    // Frames still in flight when the session ended must not open listens or write.
+    if (this.closed) return;
+    const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+    if (bytes > MAX_FRAME_BYTES) return this.fail(null, 'invalid-argument', 'El mensaje es demasiado grande.');
+    if (isBinary) return this.fail(null, 'invalid-argument', 'Solo se aceptan mensajes de texto.');
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+    const parsed = parseFrame(text);
+    if (!parsed.ok) return this.fail(parsed.id, 'invalid-argument', parsed.message);
+    const op = parsed.op;
+    try {
+      this.apply(op);
+    } catch (e) {
+      const known = storeError(e);
+      if (known) return this.fail(op.id, known.code, known.message);
+      this.log.error({ err: e, op: op.type }, 'socket operation failed');
+      this.fail(op.id, 'internal', INTERNAL_MESSAGE);
+    }
+  }
+
+  private committed(id: number, c: Committed | null): void {
+    this.send(c?.newId !== undefined ? { type: 'result', id, newId: c.newId } : { type: 'result', id });
+    if (c) this.hub.notify(c.collection);
+  }
+
+  private apply(op: Op): void {
+    const uid = this.session.uid;
+    switch (op.type) {
+      case 'get':
+        return this.send({ type: 'result', id: op.id, doc: this.docs.readDoc(uid, op.path) });
+      case 'query':
+        return this.send({ type: 'result', id: op.id, docs: this.docs.readQuery(uid, op.collection, op.query) });
+      case 'set':
+        return this.committed(op.id, this.docs.set(uid, op.path, op.fields));
+      case 'update':
+        return this.committed(op.id, this.docs.update(uid, op.path, op.fields));
+      case 'add':
+        return this.committed(op.id, this.docs.add(uid, op.collection, op.collectionPath, op.fields));
+      case 'delete':
+        return this.committed(op.id, this.docs.delete(uid, op.path));
+      case 'listenDoc': {
+        const path = op.path;
+        return this.listen(op.id, path.collection, (): { doc: WireDocSnapshot } => ({ doc: this.docs.readDoc(uid, path) }));
+      }
+      case 'listenQuery': {
+        const { collection, query } = op;
+        return this.listen(op.id, query.collection, (): { docs: WireDoc[] } => ({ docs: this.docs.readQuery(uid, collection, query) }));
+      }
+      case 'unlisten': {
+        // No answer: the app has already forgotten the listen, and a late frame for it is dropped there.
+        const l = this.listens.get(op.id);
+        if (l) {
+          this.listens.delete(op.id);
+          this.hub.remove(l);
+        }
+        return;
+      }
+    }
+  }
+
+  private listen(id: number, collection: string, evaluate: Listen['evaluate']): void {
+    if (this.listens.has(id)) throw new StoreError('invalid-argument', 'Ya hay una lectura en vivo con ese id.');
+    if (this.listens.size >= MAX_LISTENS) throw new StoreError('invalid-argument', `Como mucho ${MAX_LISTENS} lecturas en vivo a la vez.`);
+    // The first evaluation also runs the access check: a refused listen is never registered.
+    const first = evaluate();
+    const listen: Listen = { conn: this, id, collection, evaluate, last: canonical(first) };
+    this.listens.set(id, listen);
+    this.hub.add(listen);
+    this.send({ type: 'snapshot', id, ...first });
+  }
+
+  /** Re-evaluates a listen after a write; an error ends the listen with an error frame. */
+  refresh(listen: Listen): void {
+    if (this.listens.get(listen.id) !== listen) return;
+    try {
+      const snap = listen.evaluate();
+      const key = canonical(snap);
+      if (key === listen.last) return;
+      listen.last = key;
+      this.send({ type: 'snapshot', id: listen.id, ...snap });
+    } catch (e) {
+      this.listens.delete(listen.id);
+      this.hub.remove(listen);
+      const known = storeError(e);
+      if (!known) this.log.error({ err: e }, 'live read failed');
+      this.fail(listen.id, known?.code ?? 'internal', known?.message ?? INTERNAL_MESSAGE);
+    }
+  }
+}
+
+export interface LiveRoutesOptions {
+  sessions: Sessions;
+  docs: DocumentService;
+  hub: LiveHub;
+  trustProxy: boolean;
+}
+
+export async function liveRoutes(app: FastifyInstance, opts: LiveRoutesOptions): Promise<void> {
+  const { sessions, docs, hub } = opts;
+
+  const pinger = setInterval(() => {
+    for (const c of hub.connections()) c.ping();
+  }, PING_INTERVAL_MS);
+  pinger.unref();
+  app.addHook('onClose', async () => clearInterval(pinger));
+
+  app.get(
+    ROUTES.ws,
+    {
+      websocket: true,
+      // Refuse cross-site sockets before the upgrade: the cookie would otherwise ride along.
+      preValidation: async (request: FastifyRequest, reply) => {
+        if (!sameOrigin(request, opts.trustProxy)) {
+          await reply.code(403).send({ error: { code: 'permission-denied', message: 'Origen no permitido.' } });
+        }
+      },
+    },
+    (socket, request) => {
+      const session = sessions.fromRequest(request);
+      if (!session) {
+        socket.send(
+          JSON.stringify({ type: 'error', id: null, code: 'unauthenticated', message: UNAUTHENTICATED_MESSAGE } satisfies ServerFrame),
+        );
+        socket.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
+        return;
+      }
+      new Connection(socket, session, docs, hub, app.log).start();
+    },
+  );
+
+  sessions.onRevoke((tokenHash) => hub.closeSession(tokenHash));
+}

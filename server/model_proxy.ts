@@ -1,0 +1,169 @@
+/**
+ * The generative-model proxy: the app sends one generateContent body, the server adds its
+ * key and forwards it once, and hands back the upstream status and body untouched.
+ *
+ * The proxy's own refusals (no key, no session, bad or oversized body, rate, upstream
+ * timeout or unreachable) carry `x-model-proxy-error: 1` and a body shaped like the
+ * service's own errors, so the app can tell "the proxy said no" from "the model said no".
+ */
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { ROUTES } from '../src/core/protocol';
+import { UNAUTHENTICATED_MESSAGE } from './http_errors';
+import { WindowCounter } from './rate_limit';
+import type { Sessions } from './sessions';
+
+export const PROXY_ERROR_HEADER = 'x-model-proxy-error';
+/** Photos up to 10 MB travel as base64 (4/3 larger) inside JSON. */
+export const MODEL_BODY_LIMIT = 15 * 1024 * 1024;
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+const MAX_TEXT_LENGTH = 100_000;
+
+export const PROXY_MESSAGES = {
+  notConfigured: 'El asistente de IA no está configurado en este servidor.',
+  unauthenticated: UNAUTHENTICATED_MESSAGE,
+  tooLarge: 'La foto es demasiado grande.',
+  badBody: 'La solicitud al asistente de IA no es válida.',
+  rate: 'Demasiadas consultas al asistente. Espera un momento.',
+  timeout: 'El asistente de IA tardó demasiado en responder.',
+  unreachable: 'No se pudo contactar con el asistente de IA.',
+  internal: 'Error interno del servidor al consultar el asistente de IA.',
+} as const;
+
+const STATUS_NAMES: Record<number, string> = {
+  400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
+  413: 'INVALID_ARGUMENT',
+  429: 'RESOURCE_EXHAUSTED',
+  500: 'INTERNAL',
+  502: 'UNAVAILABLE',
+  503: 'UNAVAILABLE',
+  504: 'DEADLINE_EXCEEDED',
+};
+
+export function proxyError(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply
+    .code(status)
+    .header(PROXY_ERROR_HEADER, '1')
+    .type('application/json; charset=utf-8')
+    .send({ error: { code: status, message, status: STATUS_NAMES[status] ?? 'UNKNOWN' } });
+}
+
+type Part = { text: string } | { inlineData: { mimeType: 'image/jpeg'; data: string } };
+export interface ModelRequestBody {
+  contents: [{ role: 'user'; parts: Part[] }];
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function exactKeys(v: Record<string, unknown>, keys: readonly string[]): boolean {
+  const own = Object.keys(v);
+  return own.length === keys.length && keys.every((k) => own.includes(k));
+}
+
+function decodedLength(b64: string): number {
+  const pad = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
+  return (b64.length / 4) * 3 - pad;
+}
+
+/** The body as the app sends it, or the reason it is refused. */
+export function checkModelBody(body: unknown): { ok: true; body: ModelRequestBody } | { ok: false; status: 400 | 413 } {
+  const bad = { ok: false, status: 400 } as const;
+  if (!isObject(body) || !exactKeys(body, ['contents'])) return bad;
+  const contents = body.contents;
+  if (!Array.isArray(contents) || contents.length !== 1) return bad;
+  const content: unknown = contents[0];
+  if (!isObject(content) || !exactKeys(content, ['role', 'parts']) || content.role !== 'user') return bad;
+  const parts = content.parts;
+  if (!Array.isArray(parts) || parts.length < 1 || parts.length > 2) return bad;
+  for (const part of parts as unknown[]) {
+    if (!isObject(part)) return bad;
+    if (exactKeys(part, ['text'])) {
+      if (typeof part.text !== 'string' || part.text.length > MAX_TEXT_LENGTH) return bad;
+      continue;
+    }
+    if (!exactKeys(part, ['inlineData']) || !isObject(part.inlineData)) return bad;
+    const inline = part.inlineData;
+    if (!exactKeys(inline, ['mimeType', 'data']) || inline.mimeType !== 'image/jpeg' || typeof inline.data !== 'string') return bad;
+    if (inline.data.length % 4 !== 0 || !BASE64.test(inline.data)) return bad;
+    if (decodedLength(inline.data) > MAX_PHOTO_BYTES) return { ok: false, status: 413 };
+  }
+  return { ok: true, body: body as unknown as ModelRequestBody };
+}
+
+export interface ModelProxyOptions {
+  sessions: Sessions;
+  apiKey: string | null;
+  apiBase: string;
+  model: string;
+  timeoutMs: number;
+  ratePerMinute: number;
+  now: () => number;
+}
+
+export async function modelProxyRoutes(app: FastifyInstance, opts: ModelProxyOptions): Promise<void> {
+  const perUser = new WindowCounter(opts.ratePerMinute, 60_000, opts.now);
+  const upstreamUrl = `${opts.apiBase}/v1beta/models/${opts.model}:generateContent`;
+  const key = opts.apiKey;
+
+  app.post(
+    ROUTES.model,
+    {
+      bodyLimit: MODEL_BODY_LIMIT,
+      // Refusals that need no body are decided before the (large) body is read.
+      onRequest: async (request, reply) => {
+        const session = opts.sessions.fromRequest(request);
+        if (!session) return proxyError(reply, 401, PROXY_MESSAGES.unauthenticated);
+        if (key === null) return proxyError(reply, 503, PROXY_MESSAGES.notConfigured);
+        if (!perUser.hit(session.uid)) return proxyError(reply, 429, PROXY_MESSAGES.rate);
+      },
+      errorHandler: (error: FastifyError, request, reply) => {
+        if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return proxyError(reply, 413, PROXY_MESSAGES.tooLarge);
+        const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+        if (status >= 400 && status < 500) return proxyError(reply, 400, PROXY_MESSAGES.badBody);
+        request.log.error({ err: error }, 'model proxy failed');
+        return proxyError(reply, 500, PROXY_MESSAGES.internal);
+      },
+    },
+    async (request, reply) => {
+      if (key === null) return proxyError(reply, 503, PROXY_MESSAGES.notConfigured);
+      const checked = checkModelBody(request.body);
+      if (!checked.ok) return proxyError(reply, checked.status, checked.status === 413 ? PROXY_MESSAGES.tooLarge : PROXY_MESSAGES.badBody);
+
+      const abort = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+      }, opts.timeoutMs);
+      // The app went away: stop waiting for an answer nobody will read.
+      const onGone = () => {
+        if (!reply.raw.writableFinished) abort.abort();
+      };
+      reply.raw.once('close', onGone);
+      try {
+        const upstream = await fetch(upstreamUrl, {
+          method: 'POST',
+          headers: { 'x-goog-api-key': key, 'content-type': 'application/json' },
+          body: JSON.stringify({ contents: checked.body.contents }),
+          signal: abort.signal,
+        });
+        const text = await upstream.text();
+        // The upstream never echoes the key in practice; make sure of it anyway.
+        const safe = text.includes(key) ? text.split(key).join('[clave oculta]') : text;
+        return reply.code(upstream.status).type('application/json; charset=utf-8').send(safe);
+      } catch (e) {
+        if (timedOut) return proxyError(reply, 504, PROXY_MESSAGES.timeout);
+        const cause = (e as { cause?: { code?: string } }).cause?.code;
+        request.log.warn({ cause: cause ?? (e as Error).name }, 'model service unreachable');
+        return proxyError(reply, 502, PROXY_MESSAGES.unreachable);
+      } finally {
+        clearTimeout(timer);
+        reply.raw.off('close', onGone);
+      }
+    },
+  );
+}

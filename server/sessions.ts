@@ -1,0 +1,114 @@
+/**
+ * Sessions: a random 256-bit token lives only in the browser's HttpOnly cookie; the database
+ * keeps its SHA-256, so a copy of the database cannot be replayed as a cookie. Sessions
+ * outlive server restarts and end only at sign-out (or after the cookie's lifetime).
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './db';
+
+export const SESSION_COOKIE = 'mv_session';
+/** Browsers cap cookie lifetimes at 400 days. */
+export const SESSION_MAX_AGE_SECONDS = 400 * 24 * 60 * 60;
+
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+export interface Session {
+  readonly tokenHash: string;
+  readonly uid: string;
+}
+
+/** A tiny parser for the Cookie header; the first value of a repeated name wins. */
+export function parseCookies(header: string | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!header) return out;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    const name = part.slice(0, eq).trim();
+    let value = part.slice(eq + 1).trim();
+    if (value.startsWith('"') && value.endsWith('"') && value.length >= 2) value = value.slice(1, -1);
+    if (name && !out.has(name)) out.set(name, value);
+  }
+  return out;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function cookieHeader(value: string, maxAge: number, secure: boolean): string {
+  return [`${SESSION_COOKIE}=${value}`, `Max-Age=${maxAge}`, 'Path=/', 'HttpOnly', 'SameSite=Strict', ...(secure ? ['Secure'] : [])].join(
+    '; ',
+  );
+}
+
+/** Secure cookies only over https; X-Forwarded-Proto counts only when the proxy is trusted (fastify's trustProxy). */
+function isHttps(request: FastifyRequest): boolean {
+  return request.protocol === 'https';
+}
+
+export class Sessions {
+  private readonly revokeListeners: ((tokenHash: string) => void)[] = [];
+  private readonly insert;
+  private readonly select;
+  private readonly remove;
+
+  constructor(
+    db: Db,
+    private readonly now: () => number,
+  ) {
+    this.insert = db.prepare<[string, string, number, number]>(
+      'INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    );
+    this.select = db.prepare<[string], { uid: string; expires_at: number }>('SELECT uid, expires_at FROM sessions WHERE token_hash = ?');
+    this.remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+  }
+
+  /** Starts a session for `uid` and returns the token for the cookie. */
+  create(uid: string): { token: string; session: Session } {
+    const token = randomBytes(32).toString('base64url');
+    const tokenHash = hashToken(token);
+    const now = this.now();
+    this.insert.run(tokenHash, uid, now, now + SESSION_MAX_AGE_SECONDS * 1000);
+    return { token, session: { tokenHash, uid } };
+  }
+
+  find(token: string | undefined): Session | null {
+    if (!token || !TOKEN_FORM.test(token)) return null;
+    const tokenHash = hashToken(token);
+    const row = this.select.get(tokenHash);
+    if (!row) return null;
+    if (row.expires_at <= this.now()) {
+      this.remove.run(tokenHash);
+      return null;
+    }
+    return { tokenHash, uid: row.uid };
+  }
+
+  fromRequest(request: FastifyRequest): Session | null {
+    return this.find(parseCookies(request.headers.cookie).get(SESSION_COOKIE));
+  }
+
+  hasCookie(request: FastifyRequest): boolean {
+    return parseCookies(request.headers.cookie).has(SESSION_COOKIE);
+  }
+
+  /** Ends a session; its open sockets are closed by whoever listens here. */
+  revoke(tokenHash: string): void {
+    this.remove.run(tokenHash);
+    for (const l of this.revokeListeners) l(tokenHash);
+  }
+
+  onRevoke(listener: (tokenHash: string) => void): void {
+    this.revokeListeners.push(listener);
+  }
+
+  setCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+    reply.header('set-cookie', cookieHeader(token, SESSION_MAX_AGE_SECONDS, isHttps(request)));
+  }
+
+  clearCookie(request: FastifyRequest, reply: FastifyReply): void {
+    reply.header('set-cookie', cookieHeader('', 0, isHttps(request)));
+  }
+}
