@@ -1,10 +1,144 @@
+import { useRef, useState, type TouchEvent } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import LeaderboardIcon from '@mui/icons-material/Leaderboard';
+import PeopleIcon from '@mui/icons-material/People';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import { useLiveDoc } from '../../app/live';
+import { useMessageBar } from '../../app/message_bar';
+import { useNavigator, usePage } from '../../app/navigator';
+import { useServices } from '../../app/services_context';
+import { COLORS } from '../../app/theme';
+import { readString, userPath } from '../../core/records';
+import { AddFriendDialog } from './AddFriendDialog';
+import { FriendsTab } from './FriendsTab';
+import { RankingTab } from './RankingTab';
+import { addFriend } from './add_friend';
+import { MUTED, SOCIAL_GREEN } from './social_style';
+import { swipeDirection } from './swipe';
+import { TextController } from './text_controller';
 
-/** Placeholder until this page is built. */
+const TABS = ['RANKING', 'MIS AMIGOS'] as const;
+
+/**
+ * The community view of the dashboard: the user's friend code, the ranking and friends tabs,
+ * and adding a friend by code. It keeps the account it was created with for its whole life.
+ */
 export function SocialPage() {
+  const services = useServices();
+  const nav = useNavigator();
+  const page = usePage();
+  const bar = useMessageBar();
+  const [user] = useState(() => services.accounts.currentUser());
+  const [tab, setTab] = useState(0);
+  const [code] = useState(() => new TextController(''));
+  const own = useLiveDoc(user ? userPath(user.uid) : null);
+  const touchStart = useRef<{ x: number; y: number } | null>(null);
+
+  const ownData = own.data?.data;
+  const friendCode = ownData ? readString(ownData, 'friend_code', 'Sin Código') : '...';
+
+  const showAddFriendDialog = () => {
+    if (!user) return;
+    void nav.showDialog(
+      <AddFriendDialog
+        code={code}
+        onAdd={(closeDialog) =>
+          addFriend({
+            store: services.store,
+            uid: user.uid,
+            code,
+            showMessage: (text) => bar.show(text),
+            pageIsDisplayed: () => page.isDisplayed(),
+            closeDialog,
+          })
+        }
+      />,
+    );
+  };
+
+  const onTouchStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    touchStart.current = t ? { x: t.clientX, y: t.clientY } : null;
+  };
+  const onTouchEnd = (e: TouchEvent) => {
+    const start = touchStart.current;
+    touchStart.current = null;
+    const t = e.changedTouches[0];
+    if (!start || !t) return;
+    const direction = swipeDirection(t.clientX - start.x, t.clientY - start.y);
+    if (direction === 'left') setTab((i) => Math.min(TABS.length - 1, i + 1));
+    else if (direction === 'right') setTab((i) => Math.max(0, i - 1));
+  };
+
   return (
-    <Typography variant="h5" sx={{ p: 3 }}>
-      Comunidad
-    </Typography>
+    <Box
+      sx={{
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        flex: 1,
+        height: '100%',
+        minHeight: 0,
+        bgcolor: COLORS.background,
+      }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', backgroundImage: 'none', color: '#FFFFFF' }}>
+        <Toolbar sx={{ flexDirection: 'column', alignItems: 'flex-start', justifyContent: 'center', py: 1 }}>
+          <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 20, fontWeight: 700 }}>
+            Comunidad
+          </Typography>
+          <Typography data-testid="friend-code" sx={{ color: SOCIAL_GREEN, fontSize: 14, overflowWrap: 'anywhere' }}>
+            {'Tu ID: ' + friendCode}
+          </Typography>
+        </Toolbar>
+        <Tabs
+          value={tab}
+          onChange={(_e, next: number) => setTab(next)}
+          variant="fullWidth"
+          aria-label="Comunidad"
+          slotProps={{ indicator: { sx: { bgcolor: SOCIAL_GREEN } } }}
+          sx={{
+            '& .MuiTab-root': { color: MUTED, opacity: 1, fontWeight: 600 },
+            '& .MuiTab-root.Mui-selected': { color: SOCIAL_GREEN },
+          }}
+        >
+          <Tab id="social-tab-0" aria-controls="social-panel" icon={<LeaderboardIcon />} label={TABS[0]} />
+          <Tab id="social-tab-1" aria-controls="social-panel" icon={<PeopleIcon />} label={TABS[1]} />
+        </Tabs>
+      </AppBar>
+      <Box
+        id="social-panel"
+        role="tabpanel"
+        aria-labelledby={`social-tab-${tab}`}
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+        onTouchCancel={() => (touchStart.current = null)}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 11, touchAction: 'pan-y' }}
+      >
+        {user ? tab === 0 ? <RankingTab uid={user.uid} /> : <FriendsTab uid={user.uid} /> : null}
+      </Box>
+      {user ? (
+        <Fab
+          aria-label="Agregar amigo"
+          onClick={showAddFriendDialog}
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: 16,
+            bgcolor: SOCIAL_GREEN,
+            color: '#000000',
+            '&:hover': { bgcolor: SOCIAL_GREEN },
+          }}
+        >
+          <PersonAddIcon />
+        </Fab>
+      ) : null}
+    </Box>
   );
 }

@@ -1,0 +1,91 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useLiveDoc, useLiveQuery } from '../../app/live';
+import type { Query } from '../../core/query';
+import { readStringArray, userPath } from '../../core/records';
+import type { QueryDocument } from '../../core/services';
+import { initialOf, placeLabel, rankByScore, rankedName, scoreOf } from './ranking';
+import { AVATAR_BG, CARD_BG, MUTED, OWN_CARD_BG, SOCIAL_GREEN } from './social_style';
+import { TabNotice, TabWaiting } from './tab_notice';
+
+/**
+ * The "RANKING" tab: the user and their friends in one live query by document id, sorted on
+ * the device after every delivery. Only `name`, `social_score` and `photoUrl` are shown.
+ */
+export function RankingTab({ uid }: { uid: string }) {
+  const own = useLiveDoc(userPath(uid));
+  // The own id is always in the set, so the query is never empty.
+  const ids = own.data ? [...readStringArray(own.data.data, 'friends'), uid] : null;
+  const query: Query | null = ids ? { collection: 'users', where: [{ op: 'idIn', ids }] } : null;
+  const ranked = useLiveQuery(query);
+
+  if (own.error) return <TabNotice text="No se pudo cargar el ranking." />;
+  if (!own.data) return <TabWaiting label="Cargando ranking" />;
+  if (ranked.error) return <TabNotice text="No se pudo cargar el ranking." />;
+  if (!ranked.data) return <TabWaiting label="Cargando ranking" />;
+  return (
+    <Box component="ol" aria-label="Ranking" sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {rankByScore(ranked.data).map((doc, i) => (
+        <RankCard key={doc.id} doc={doc} place={i + 1} isOwn={doc.id === uid} />
+      ))}
+    </Box>
+  );
+}
+
+function RankCard({ doc, place, isOwn }: { doc: QueryDocument; place: number; isOwn: boolean }) {
+  const name = rankedName(doc.data);
+  const photo = doc.data.photoUrl;
+  const label = placeLabel(place);
+  return (
+    <Box
+      component="li"
+      data-own={isOwn || undefined}
+      sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5, borderRadius: '15px', bgcolor: isOwn ? OWN_CARD_BG : CARD_BG }}
+    >
+      <Picture key={typeof photo === 'string' ? 'url:' + photo : 'initial'} url={typeof photo === 'string' ? photo : null} name={name} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, color: isOwn ? SOCIAL_GREEN : '#FFFFFF', overflowWrap: 'anywhere' }}>{name}</Typography>
+        <Typography sx={{ color: MUTED, fontSize: 14 }}>{scoreOf(doc.data).toString() + ' pts'}</Typography>
+      </Box>
+      <Typography sx={label.medal ? { fontSize: 24, lineHeight: 1 } : { color: MUTED, fontWeight: 700, fontSize: 16 }}>
+        {label.text}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The round picture: the address in `photoUrl` whenever the field holds one (even empty), else the initial. */
+function Picture({ url, name }: { url: string | null; name: string }) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <Box
+      sx={{
+        width: 44,
+        height: 44,
+        flexShrink: 0,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        bgcolor: AVATAR_BG,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {url !== null ? (
+        <Box
+          component="img"
+          // An empty address draws no picture, only the round background, but still no initial.
+          src={url === '' ? undefined : url}
+          alt=""
+          onError={() => setFailed(true)}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover', visibility: failed ? 'hidden' : 'visible' }}
+        />
+      ) : (
+        <Typography aria-hidden sx={{ color: '#FFFFFF', fontWeight: 700 }}>
+          {initialOf(name)}
+        </Typography>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,21 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { Waiting } from '../../app/waiting';
+import { MUTED, SOCIAL_GREEN } from './social_style';
+
+/** A grey, centred line in place of a tab's content. */
+export function TabNotice({ text }: { text: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 6, px: 3 }}>
+      <Typography sx={{ color: MUTED, textAlign: 'center' }}>{text}</Typography>
+    </Box>
+  );
+}
+
+export function TabWaiting({ label }: { label: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 6 }}>
+      <Waiting color={SOCIAL_GREEN} label={label} />
+    </Box>
+  );
+}
