@@ -18,10 +18,12 @@ test.describe('registration and password sign-in', () => {
     await signUp(page);
     await expect(dashboard.view('Inicio').getByRole('heading', { name: 'Dashboard' })).toBeVisible();
 
+    // The dashboard is the bottom page: back leaves the app (to the blank page the phone opened
+    // it from) instead of bringing a removed page back.
     await page.goBack();
-    await expect(dashboard.mealsTitle).toBeVisible();
-    await expect(login.heading).toBeHidden();
-    await expect(register.heading).toBeHidden();
+    await expect(page).toHaveURL('about:blank');
+    await expect(login.heading).toHaveCount(0);
+    await expect(register.heading).toHaveCount(0);
   });
 
   test('reloading shows the sign-in page even with the session held, and the password leads back in', async ({ page, dashboard }) => {

@@ -99,7 +99,7 @@ export class LoginModel {
   async signIn(email: string, password: string): Promise<void> {
     await shown(this.page.getByLabel('Correo', { exact: true })).fill(email);
     await shown(this.page.getByLabel('Contraseña', { exact: true })).fill(password);
-    await this.page.getByRole('button', { name: 'ENTRAR' }).click();
+    await this.page.getByRole('button', { name: 'ENTRAR', exact: true }).click();
   }
 }
 

@@ -160,15 +160,14 @@ test.describe('signing out', () => {
 
     await settings.signOut();
     await expect(login.heading).toBeVisible();
-    await page.goBack();
-    await expect(login.heading).toBeVisible();
     await expect(dashboard.mealsTitle).toHaveCount(0);
+    // Nothing is left beneath the sign-in page: back leaves the app rather than showing the dashboard.
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+    await login.open();
 
     // The session is gone, so the fingerprint no longer lets anybody in.
     await addFingerprintReader(context, page);
-    await login.fingerprint.click();
-    await expectBar(page, 'Primero inicia sesión con contraseña para vincular.', BAR_RED_RGB);
-    await page.reload();
     await login.fingerprint.click();
     await expectBar(page, 'Primero inicia sesión con contraseña para vincular.', BAR_RED_RGB);
   });
