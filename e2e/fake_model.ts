@@ -1,7 +1,8 @@
 /**
  * A stand-in for the generative model service on 127.0.0.1, for browser tests. It answers
  * generateContent requests by the first rule whose `match` appears in the request's text
- * part, records every request, and can be told to hang to exercise time limits.
+ * part and records every request (GET /__requests lists them). Any other GET answers a small
+ * page, standing in for the donation website.
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -50,6 +51,11 @@ export async function startFakeModel(rules: FakeRule[], port = 0): Promise<FakeM
       const raw = await readBody(req);
       if (req.method === 'GET' && req.url === '/__requests') {
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(requests));
+        return;
+      }
+      if (req.method === 'GET') {
+        // Stands in for the donation website the app opens outside itself.
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Donar</title><h1>Gracias</h1>');
         return;
       }
       let body: RequestBody = {};
