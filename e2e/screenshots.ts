@@ -1,0 +1,127 @@
+/**
+ * Phone-sized pictures of every page, for looking at the app as a person would. Not a test:
+ * run `npm run build` and then `node --import tsx e2e/screenshots.ts`; the PNGs land in
+ * e2e/.out/screens/. It starts the same server and fake model as the browser tests.
+ */
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { mkdirSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import globalSetup from './global_setup';
+import { chromiumPath } from './chromium';
+import { PHONE } from './phone';
+import { DashboardModel, LoginModel, RegisterModel, newAccount, signUp, shown, baseURL } from './fixtures';
+import { SettingsModel, goBackWithArrow, type SettingsTile } from './pages/settings';
+import { SocialModel } from './pages/social';
+
+const outDir = resolve(import.meta.dirname, '.out', 'screens');
+
+async function snap(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
+  // Let web fonts and pictures settle so the picture shows what a person would see.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.screenshot({ path: resolve(outDir, `${name}.png`), fullPage: options.fullPage ?? false });
+  console.log(`  ${name}.png`);
+}
+
+async function newPhonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ ...PHONE });
+  return context.newPage();
+}
+
+async function openTile(settings: SettingsModel, tile: SettingsTile, title: string, name: string, wait?: string): Promise<void> {
+  await settings.openTile(tile, title);
+  if (wait) await shown(settings.page.getByText(wait).first()).waitFor();
+  await snap(settings.page, name);
+}
+
+async function main(): Promise<void> {
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+  const teardown = await globalSetup();
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    // A friend to rank against, on a phone of their own.
+    const friendPage = await newPhonePage(browser);
+    await signUp(friendPage, newAccount('Tomás Ruiz'));
+    const friendSocial = new SocialModel(friendPage);
+    await friendSocial.open();
+    const friendCode = await friendSocial.friendCode();
+
+    const page = await newPhonePage(browser);
+    const login = new LoginModel(page);
+    await page.goto(baseURL());
+    await login.heading.waitFor();
+    await snap(page, '01-login');
+
+    const register = new RegisterModel(page);
+    await page.getByRole('button', { name: 'Crear Cuenta' }).click();
+    await register.heading.waitFor();
+    await snap(page, '02-register');
+    await goBackWithArrow(page);
+    await login.heading.waitFor();
+
+    await new RegisterModel(page).register(newAccount('Marta Gómez'), { age: '34', weight: '64.5', height: '168' });
+    const dashboard = new DashboardModel(page);
+    await dashboard.mealsTitle.waitFor();
+    await dashboard.addTypedMeal('dos huevos revueltos');
+    await dashboard.scanPhoto();
+    await dashboard.mealRow('Arroz').waitFor();
+    await snap(page, '03-dashboard-today');
+    await snap(page, '03-dashboard-today-full', { fullPage: true });
+
+    await dashboard.openEntryDialog();
+    await dashboard.entryDialog.getByRole('textbox').fill('Pollo con arroz');
+    await snap(page, '04-manual-entry-dialog');
+    await dashboard.entryDialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dashboard.entryDialog.waitFor({ state: 'hidden' });
+
+    await dashboard.tab('Stats');
+    await dashboard.view('Stats').getByText('Estadísticas').waitFor();
+    await snap(page, '05-stats');
+
+    const social = new SocialModel(page);
+    await social.open();
+    await social.addFriend(friendCode);
+    await social.addDialog.waitFor({ state: 'hidden' });
+    await social.rankCards.nth(1).waitFor();
+    await snap(page, '06-social-ranking');
+    await social.showTab('MIS AMIGOS');
+    await social.friendRows.first().waitFor();
+    await snap(page, '07-social-friends');
+    await social.view.getByRole('button', { name: 'Agregar amigo' }).click();
+    await social.addDialog.waitFor();
+    await snap(page, '08-social-add-friend-dialog');
+    await social.addDialog.getByRole('button', { name: 'Cancelar' }).click();
+    await social.addDialog.waitFor({ state: 'hidden' });
+
+    const settings = new SettingsModel(page);
+    await settings.open();
+    await snap(page, '09-settings');
+    await snap(page, '09-settings-full', { fullPage: true });
+
+    await openTile(settings, 'Meta Diaria', 'Meta Diaria', '10-calorie-goal', 'Calorías Recomendadas');
+    await goBackWithArrow(page);
+    await openTile(settings, 'Perfil Físico', 'Perfil Físico', '11-physical-profile', 'GUARDAR CAMBIOS');
+    await goBackWithArrow(page);
+    await openTile(settings, 'Apoyar / Donar', 'Donaciones', '12-donation', 'IR A LA WEB PARA DONAR');
+    await goBackWithArrow(page);
+    await openTile(settings, 'Historial Completo', 'Historial', '13-calendar', 'Total:');
+    await goBackWithArrow(page);
+
+    await settings.openTile('Chef IA / Crear Dieta', 'Chef & Nutricionista');
+    await snap(page, '14-chef-empty');
+    await page.getByRole('button', { name: 'Crear Menú' }).click();
+    await page.getByRole('region', { name: 'Plan Nutricional del Día' }).waitFor();
+    await snap(page, '15-chef-menu');
+    await goBackWithArrow(page);
+
+    await settings.view.getByRole('button', { name: 'Cerrar Sesión' }).click();
+    await page.getByRole('dialog', { name: 'Cerrar Sesión' }).waitFor();
+    await snap(page, '16-sign-out-dialog');
+  } finally {
+    await browser.close();
+    await teardown();
+  }
+  console.log(`pictures in ${outDir}`);
+}
+
+await main();
