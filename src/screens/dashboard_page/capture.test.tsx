@@ -1,0 +1,338 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReactNode } from 'react';
+import type { GenerateContentResponse } from '../../core/model';
+import { StoreError } from '../../core/services';
+import { serverTimestamp } from '../../core/values';
+import { useNavigator, type Navigator } from '../../app/navigator';
+import { FakeModel } from '../../platform/memory';
+import { renderPage, signedInServices } from '../../test/render';
+import { DashboardPage } from './DashboardPage';
+import { TUESDAY, deferred, expectMessage, renderDashboard, shownMessages, waitForToday, type KitServices } from './dashboard_test_kit';
+
+const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+const reply = (text: string): GenerateContentResponse => ({ candidates: [{ content: { parts: [{ text }] }, finishReason: 'STOP' }] });
+const addedMeals = (services: KitServices) => services.store.writes.filter((w) => w.op === 'add');
+const scanWaiting = () => screen.queryByRole('progressbar', { name: 'Analizando la foto' });
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: TUESDAY });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** The dashboard with a prepared model, on the today view. */
+async function openDashboard(model: FakeModel, services: KitServices = signedInServices()) {
+  const rendered = renderDashboard(services, model);
+  await waitForToday();
+  return rendered;
+}
+
+describe('photo scan', () => {
+  it('sends the photo with its instruction and saves the fenced reply as a meal', async () => {
+    const model = new FakeModel().replyWith('```json\n{"food": "Arroz", "calories": 300, "protein": 6, "carbs": 65, "fat": 1}\n```');
+    const services = signedInServices();
+    services.photos.queue.push(PHOTO);
+    const { user } = await openDashboard(model, services);
+
+    await user.click(screen.getByRole('button', { name: 'Escanear' }));
+    await expectMessage('Guardado: Arroz (P:6 C:65 G:1)');
+
+    expect(model.requests).toEqual([
+      [
+        {
+          role: 'user',
+          parts: [
+            { text: 'Analiza imagen. Responde SOLO JSON: {"food": "nombre", "calories": 0, "protein": 0, "carbs": 0, "fat": 0}' },
+            { inlineData: { mimeType: 'image/jpeg', data: PHOTO } },
+          ],
+        },
+      ],
+    ]);
+    const [write] = addedMeals(services);
+    expect(write.path).toMatch(/^users\/ana\/meals\/[\w-]+$/);
+    expect(write.fields).toEqual({
+      name: 'Arroz',
+      calories: 300n,
+      protein: 6n,
+      carbs: 65n,
+      fat: 1n,
+      timestamp: serverTimestamp(),
+      date_str: '2026-03-17',
+    });
+    expect(Object.keys(write.fields ?? {})).toEqual(['name', 'calories', 'protein', 'carbs', 'fat', 'timestamp', 'date_str']);
+    expect(screen.getAllByRole('status').find((e) => e.textContent?.startsWith('Guardado'))).toHaveStyle({
+      backgroundColor: 'rgb(0, 255, 136)',
+    });
+    // The live query brings the new meal in; nothing was reloaded by hand.
+    expect(await screen.findByText('P: 6g • C: 65g • G: 1g')).toBeVisible();
+    expect(scanWaiting()).toBeNull();
+  });
+
+  it('saves "Comida" with zeros when the reply has no text', async () => {
+    const services = signedInServices();
+    services.photos.queue.push(PHOTO);
+    const { user } = await openDashboard(new FakeModel().replyWith(undefined), services);
+    await user.click(screen.getByRole('button', { name: 'Escanear' }));
+    await expectMessage('Guardado: Comida (P:0 C:0 G:0)');
+    expect(addedMeals(services)[0].fields).toMatchObject({ name: 'Comida', calories: 0n, protein: 0n, carbs: 0n, fat: 0n });
+  });
+
+  it('does nothing at all when the camera is cancelled', async () => {
+    const model = new FakeModel();
+    const services = signedInServices();
+    services.photos.queue.push(null);
+    const { user } = await openDashboard(model, services);
+    await user.click(screen.getByRole('button', { name: 'Escanear' }));
+    await waitFor(() => expect(services.photos.calls).toBe(1));
+    expect(scanWaiting()).toBeNull();
+    expect(model.requests).toEqual([]);
+    expect(shownMessages()).toEqual([]);
+  });
+
+  it('covers the page with a waiting dialog that a tap outside does not close', async () => {
+    const pending = deferred<GenerateContentResponse>();
+    const services = signedInServices();
+    services.photos.queue.push(PHOTO);
+    const { user } = await openDashboard(new FakeModel().replyRaw(pending.promise), services);
+
+    await user.click(screen.getByRole('button', { name: 'Escanear' }));
+    expect(await screen.findByRole('progressbar', { name: 'Analizando la foto' })).toBeVisible();
+    const backdrop = document.querySelector('.MuiBackdrop-root');
+    expect(backdrop).not.toBeNull();
+    await user.click(backdrop as Element);
+    await user.keyboard('{Escape}');
+    expect(scanWaiting()).toBeVisible();
+
+    await act(async () => pending.resolve(reply('{"food": "Sopa", "calories": 120}')));
+    await expectMessage('Guardado: Sopa (P:0 C:0 G:0)');
+    await waitFor(() => expect(scanWaiting()).toBeNull());
+  });
+
+  // legend: what goes wrong → how the message bar reads (the description follows "Error: ")
+  it.each<[string, (m: FakeModel) => void, string | RegExp]>([
+    ['the model fails', (m) => m.failWith('Cuota agotada'), 'Error: Cuota agotada'],
+    [
+      'the prompt is blocked',
+      (m) => m.replyRaw({ promptFeedback: { blockReason: 'SAFETY' } }),
+      'Error: Response was blocked due to SAFETY',
+    ],
+    ['calories are a fraction', (m) => m.replyWith('{"food": "Pan", "calories": 300.5}'), /^Error: .+/],
+    ['calories are digits in a text', (m) => m.replyWith('{"food": "Pan", "calories": "12"}'), /^Error: .+/],
+    ['the food is not a text', (m) => m.replyWith('{"food": 7}'), /^Error: .+/],
+    ['the reply is not JSON', (m) => m.replyWith('Parece arroz con pollo.'), /^Error: .+/],
+  ])('when %s nothing is saved and the message bar says why', async (_legend, arrange, expected) => {
+    const model = new FakeModel();
+    arrange(model);
+    const services = signedInServices();
+    services.photos.queue.push(PHOTO);
+    const { user } = await openDashboard(model, services);
+
+    await user.click(screen.getByRole('button', { name: 'Escanear' }));
+    await waitFor(() =>
+      expect(shownMessages().some((t) => (typeof expected === 'string' ? t === expected : expected.test(t ?? '')))).toBe(true),
+    );
+    expect(addedMeals(services)).toEqual([]);
+    expect(scanWaiting()).toBeNull();
+  });
+
+  it('reports a refused write with "Error: " and the store\'s text', async () => {
+    const services = signedInServices();
+    services.photos.queue.push(PHOTO);
+    const { user } = await openDashboard(new FakeModel().replyWith('{"food": "Pan", "calories": 80}'), services);
+    vi.spyOn(services.store, 'addDoc').mockRejectedValue(new StoreError('permission-denied', 'Sin permiso para escribir'));
+    await user.click(screen.getByRole('button', { name: 'Escanear' }));
+    await expectMessage('Error: Sin permiso para escribir');
+    expect(scanWaiting()).toBeNull();
+  });
+
+  it('reports a camera failure the same way', async () => {
+    const services = signedInServices();
+    vi.spyOn(services.photos, 'takePhoto').mockRejectedValue(new Error('Permiso de cámara denegado'));
+    const { user } = await openDashboard(new FakeModel(), services);
+    await user.click(screen.getByRole('button', { name: 'Escanear' }));
+    await expectMessage('Error: Permiso de cámara denegado');
+  });
+});
+
+/** A first page that opens the dashboard on top of itself, so a test can take it away again. */
+function Launcher({ onNavigator }: { onNavigator: (nav: Navigator) => void }): ReactNode {
+  onNavigator(useNavigator());
+  return null;
+}
+
+describe('completions after the dashboard has gone', () => {
+  it('save nothing and show nothing', async () => {
+    const pending = deferred<GenerateContentResponse>();
+    const services = signedInServices();
+    services.photos.queue.push(PHOTO);
+    services.models.prepared.push(new FakeModel().replyRaw(pending.promise));
+    let nav: Navigator | undefined;
+    const { user } = renderPage(<Launcher onNavigator={(n) => (nav = n)} />, services);
+    act(() => void nav?.push(<DashboardPage />));
+    await waitForToday();
+
+    await user.click(screen.getByRole('button', { name: 'Escanear' }));
+    await screen.findByRole('progressbar', { name: 'Analizando la foto' });
+    act(() => nav?.closeTop()); // the waiting dialog
+    act(() => nav?.closeTop()); // the dashboard
+    await act(async () => pending.resolve(reply('{"food": "Arroz", "calories": 300}')));
+
+    expect(addedMeals(services)).toEqual([]);
+    expect(shownMessages()).toEqual([]);
+  });
+});
+
+describe('manual entry', () => {
+  const dialog = () => screen.getByRole('dialog', { name: 'Agregar con IA Pro' });
+  const field = () => within(dialog()).getByRole('textbox');
+  const calcular = () => within(dialog()).getByRole('button', { name: 'Calcular' });
+
+  async function openEntry(model: FakeModel, services: KitServices = signedInServices()) {
+    const rendered = await openDashboard(model, services);
+    await rendered.user.click(screen.getByRole('button', { name: 'Agregar' }));
+    expect(dialog()).toBeVisible();
+    return rendered;
+  }
+
+  it('asks about the typed text and saves it under that name', async () => {
+    const model = new FakeModel().replyWith(
+      '```json\n{"food": "Otro nombre", "calories": 650, "protein": 30, "carbs": 45, "fat": 12}\n```',
+    );
+    const services = signedInServices();
+    const { user } = await openEntry(model, services);
+    expect(within(dialog()).getByText('Gemini calculará los macros automáticamente.')).toBeVisible();
+    expect(field()).toHaveAttribute('placeholder', 'Ej: Pollo con arroz');
+
+    await user.type(field(), 'Pollo con arroz');
+    await user.click(calcular());
+    await expectMessage('Guardado: Pollo con arroz (P:30 C:45 G:12)');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    expect(model.requests).toEqual([
+      [
+        {
+          role: 'user',
+          parts: [
+            {
+              text: `Analiza nutricionalmente: 'Pollo con arroz'. Responde SOLO JSON: {"calories": 0, "protein": 0, "carbs": 0, "fat": 0}`,
+            },
+          ],
+        },
+      ],
+    ]);
+    expect(addedMeals(services)[0].fields).toEqual({
+      name: 'Pollo con arroz',
+      calories: 650n,
+      protein: 30n,
+      carbs: 45n,
+      fat: 12n,
+      timestamp: serverTimestamp(),
+      date_str: '2026-03-17',
+    });
+  });
+
+  it('sends nothing for an empty field, but sends a text of spaces as it is', async () => {
+    const model = new FakeModel().replyWith('{"calories": 5}');
+    const services = signedInServices();
+    const { user } = await openEntry(model, services);
+    await user.click(calcular());
+    expect(model.requests).toEqual([]);
+    expect(dialog()).toBeVisible();
+
+    await user.type(field(), '   ');
+    await user.click(calcular());
+    await expectMessage('Guardado:     (P:0 C:0 G:0)');
+    expect(model.requests[0][0].parts[0]).toEqual({
+      text: `Analiza nutricionalmente: '   '. Responde SOLO JSON: {"calories": 0, "protein": 0, "carbs": 0, "fat": 0}`,
+    });
+    expect(addedMeals(services)[0].fields?.name).toBe('   ');
+  });
+
+  it('while busy: waits visibly, blocks a second "Calcular", keeps the field editable, and saves the text as it is at the end', async () => {
+    const pending = deferred<GenerateContentResponse>();
+    const model = new FakeModel().replyRaw(pending.promise);
+    const services = signedInServices();
+    const { user } = await openEntry(model, services);
+    await user.type(field(), 'Pollo');
+    await user.click(calcular());
+
+    expect(within(dialog()).getByRole('progressbar', { name: 'Calculando' })).toBeVisible();
+    expect(calcular()).toBeDisabled();
+    expect(within(dialog()).getByRole('button', { name: 'Cancelar' })).toBeEnabled();
+    await user.type(field(), ' con arroz');
+    expect(field()).toHaveValue('Pollo con arroz');
+    expect(model.requests).toHaveLength(1);
+
+    await act(async () => pending.resolve(reply('{"calories": 500, "protein": 30, "carbs": 40, "fat": 10}')));
+    await expectMessage('Guardado: Pollo con arroz (P:30 C:40 G:10)');
+    expect(model.requests[0][0].parts[0]).toEqual({
+      text: `Analiza nutricionalmente: 'Pollo'. Responde SOLO JSON: {"calories": 0, "protein": 0, "carbs": 0, "fat": 0}`,
+    });
+    expect(addedMeals(services)[0].fields?.name).toBe('Pollo con arroz');
+  });
+
+  // legend: what goes wrong → the description written to the debug log
+  it.each<[string, (m: FakeModel) => void, string | RegExp]>([
+    ['the model fails', (m) => m.failWith('Servicio no disponible'), 'Servicio no disponible'],
+    ['the candidate is blocked', (m) => m.replyRaw({ candidates: [{ finishReason: 'SAFETY' }] }), /^Candidate was blocked due to SAFETY/],
+    ['calories are a fraction', (m) => m.replyWith('{"calories": 300.5}'), /.+/],
+    ['calories are digits in a text', (m) => m.replyWith('{"calories": "12"}'), /.+/],
+    ['the reply is not JSON', (m) => m.replyWith('Unas 300 calorías.'), /.+/],
+  ])('when %s: the log has it, the dialog stays open and idle with the text, nothing is saved', async (_legend, arrange, logged) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const model = new FakeModel();
+    arrange(model);
+    const services = signedInServices();
+    const { user } = await openEntry(model, services);
+    await user.type(field(), 'sopa misteriosa');
+    await user.click(calcular());
+
+    await waitFor(() => expect(calcular()).toBeEnabled());
+    expect(debug).toHaveBeenCalledTimes(1);
+    const [line] = debug.mock.calls[0];
+    if (typeof logged === 'string') expect(line).toBe(logged);
+    else expect(line).toMatch(logged);
+    expect(field()).toHaveValue('sopa misteriosa');
+    expect(within(dialog()).queryByRole('progressbar')).toBeNull();
+    expect(addedMeals(services)).toEqual([]);
+    expect(shownMessages()).toEqual([]);
+  });
+
+  it('lets the user try again after a failure', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const model = new FakeModel().failWith('Tiempo agotado').replyWith('{"calories": 90, "protein": 3}');
+    const { user } = await openEntry(model);
+    await user.type(field(), 'Manzana');
+    await user.click(calcular());
+    await waitFor(() => expect(calcular()).toBeEnabled());
+    await user.click(calcular());
+    await expectMessage('Guardado: Manzana (P:3 C:0 G:0)');
+  });
+
+  it('"Cancelar" closes the dialog without asking the model', async () => {
+    const model = new FakeModel();
+    const { user } = await openEntry(model);
+    await user.type(field(), 'Pan');
+    await user.click(within(dialog()).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(model.requests).toEqual([]);
+  });
+
+  it('still saves and confirms when the dialog was closed while the model worked', async () => {
+    const pending = deferred<GenerateContentResponse>();
+    const services = signedInServices();
+    const { user } = await openEntry(new FakeModel().replyRaw(pending.promise), services);
+    await user.type(field(), 'Tostada');
+    await user.click(calcular());
+    await user.click(within(dialog()).getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await act(async () => pending.resolve(reply('{"calories": 150, "protein": 4, "carbs": 20, "fat": 6}')));
+    await expectMessage('Guardado: Tostada (P:4 C:20 G:6)');
+    expect(addedMeals(services)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,188 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StoreError } from '../../core/services';
+import { signedInServices } from '../../test/render';
+import { TUESDAY, at, deferred, meal, renderDashboard, ringTexts, seedMeal, shownMessages, waitForToday } from './dashboard_test_kit';
+
+const mealRows = () => within(screen.getByRole('list', { name: 'Comidas de Hoy' })).getAllByRole('listitem');
+const macroCards = () =>
+  ['Proteína', 'Carbohidratos', 'Grasas'].map((label) => screen.getByRole('group', { name: new RegExp(`^${label}:`) }));
+const ring = () => screen.getByRole('progressbar', { name: 'Calorías de hoy' });
+
+describe('today view', () => {
+  beforeEach(() => {
+    // Only the clock is fixed; timers stay real so the page and the store run as usual.
+    vi.useFakeTimers({ toFake: ['Date'], now: TUESDAY });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('adds up the day as integers and lists its meals, defaults filled in', async () => {
+    const services = signedInServices();
+    seedMeal(
+      services,
+      'm1',
+      meal({ name: 'Pollo con arroz', calories: 650n, protein: 30n, carbs: 45n, fat: 12n, timestamp: at(2026, 3, 17, 0) }),
+    );
+    seedMeal(services, 'm2', { calories: 250n, carbs: 20n, timestamp: at(2026, 3, 17, 23, 59, 59, 500) });
+    seedMeal(services, 'm3', meal({ name: 'Cena de ayer', calories: 900n, timestamp: at(2026, 3, 16, 23, 59, 59, 999) }));
+    renderDashboard(services);
+    await waitForToday();
+
+    expect(screen.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+    expect(screen.getByText('Tuesday, 17 March')).toBeVisible();
+    expect(ringTexts()).toEqual({ total: '900', goal: 'de 2000 kcal' });
+    expect(ring()).toHaveAttribute('aria-valuenow', '45');
+    expect(macroCards().map((c) => c.textContent)).toEqual(['30gProteína', '65gCarbohidratos', '12gGrasas']);
+    expect(mealRows().map((r) => r.textContent)).toEqual([
+      'Pollo con arrozP: 30g • C: 45g • G: 12g650kcal',
+      'Sin nombreP: 0g • C: 20g • G: 0g250kcal',
+    ]);
+  });
+
+  it('shows an empty day as zeros and the empty-list text', async () => {
+    renderDashboard();
+    await waitForToday();
+    expect(ringTexts().total).toBe('0');
+    expect(ring()).toHaveAttribute('aria-valuenow', '0');
+    expect(macroCards().map((c) => c.textContent)).toEqual(['0gProteína', '0gCarbohidratos', '0gGrasas']);
+    expect(screen.getByText('No hay comidas registradas')).toBeVisible();
+    expect(screen.queryByRole('list', { name: 'Comidas de Hoy' })).toBeNull();
+  });
+
+  it('fills the ring at most and still shows the real total above the goal', async () => {
+    const services = signedInServices();
+    seedMeal(services, 'm1', meal({ calories: 1450n }));
+    seedMeal(services, 'm2', meal({ calories: 1000n }));
+    renderDashboard(services);
+    await waitForToday();
+    expect(ringTexts().total).toBe('2450');
+    expect(ring()).toHaveAttribute('aria-valuenow', '100');
+    expect(ring()).toHaveAttribute('aria-valuetext', '2450 de 2000 kcal');
+  });
+
+  it('cuts a decimal left by another writer and counts a text as 0, without failing', async () => {
+    const services = signedInServices();
+    seedMeal(services, 'm1', meal({ name: 'Importada', calories: 350.9, protein: 10.5, carbs: '12', fat: null }));
+    seedMeal(services, 'm2', meal({ calories: 100n }));
+    renderDashboard(services);
+    await waitForToday();
+    expect(ringTexts().total).toBe('450');
+    expect(mealRows()[0]).toHaveTextContent('ImportadaP: 10g • C: 0g • G: 0g350kcal');
+  });
+
+  it('follows the live query: a meal added elsewhere appears, and the totals with it', async () => {
+    const services = signedInServices();
+    seedMeal(services, 'm1', meal({ calories: 300n }));
+    renderDashboard(services);
+    await waitForToday();
+    expect(mealRows()).toHaveLength(1);
+
+    act(() => seedMeal(services, 'm2', meal({ name: 'Yogur', calories: 120n, protein: 8n })));
+    await waitFor(() => expect(mealRows()).toHaveLength(2));
+    expect(ringTexts().total).toBe('420');
+    expect(screen.getByRole('group', { name: 'Proteína: 14g' })).toBeVisible();
+  });
+
+  it("shows the user's saved goal and follows changes to it", async () => {
+    const services = signedInServices({ daily_goal: 1800n });
+    seedMeal(services, 'm1', meal({ calories: 900n }));
+    renderDashboard(services);
+    await waitForToday();
+    await waitFor(() => expect(ringTexts().goal).toBe('de 1800 kcal'));
+    expect(ring()).toHaveAttribute('aria-valuenow', '50');
+
+    await act(() => services.store.updateDoc('users/ana', { daily_goal: 3600n }));
+    await waitFor(() => expect(ringTexts().goal).toBe('de 3600 kcal'));
+    expect(ring()).toHaveAttribute('aria-valuenow', '25');
+
+    await act(() => services.store.updateDoc('users/ana', { daily_goal: 1800.5 }));
+    await waitFor(() => expect(ringTexts().goal).toBe('de 2000 kcal'));
+  });
+
+  it('deletes a meal at once, with no question, and the row goes when the store says so', async () => {
+    const services = signedInServices();
+    seedMeal(services, 'm1', meal({ name: 'Arroz', calories: 300n }));
+    seedMeal(services, 'm2', meal({ name: 'Pan', calories: 80n }));
+    const { user } = renderDashboard(services);
+    await waitForToday();
+
+    await user.click(screen.getByRole('button', { name: 'Eliminar Arroz' }));
+    await waitFor(() => expect(mealRows()).toHaveLength(1));
+    expect(services.store.writes.filter((w) => w.op === 'delete')).toEqual([{ op: 'delete', path: 'users/ana/meals/m1' }]);
+    expect(services.store.peek('users/ana/meals/m1')).toBeUndefined();
+    expect(ringTexts().total).toBe('80');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('says nothing when a deletion is refused and keeps the meal', async () => {
+    const services = signedInServices();
+    seedMeal(services, 'm1', meal({ name: 'Arroz' }));
+    const { user } = renderDashboard(services);
+    await waitForToday();
+    const refused = deferred<void>();
+    const deleteDoc = vi.spyOn(services.store, 'deleteDoc').mockReturnValue(refused.promise);
+
+    await user.click(screen.getByRole('button', { name: 'Eliminar Arroz' }));
+    // While the store decides, a waiting indicator stands in for the bin.
+    expect(screen.getByRole('progressbar', { name: 'Eliminando Arroz' })).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Eliminar Arroz' })).toBeNull();
+    await act(async () => refused.reject(new StoreError('permission-denied', 'Sin permiso')));
+    expect(await screen.findByRole('button', { name: 'Eliminar Arroz' })).toBeEnabled();
+    expect(deleteDoc).toHaveBeenCalledWith('users/ana/meals/m1');
+    expect(mealRows()).toHaveLength(1);
+    expect(shownMessages()).toEqual([]);
+  });
+
+  it('waits before the first delivery, and drops its figures when the live read fails', async () => {
+    const services = signedInServices();
+    seedMeal(services, 'm1', meal());
+    const watch = services.store.watchQuery.bind(services.store);
+    let failToday: ((err: Error) => void) | undefined;
+    services.store.watchQuery = (q, onNext, onError) => {
+      if (q.collection === 'users/ana/meals') failToday = onError;
+      return watch(q, onNext, onError);
+    };
+    renderDashboard(services);
+    expect(screen.getByRole('progressbar', { name: 'Cargando comidas de hoy' })).toBeVisible();
+    await waitForToday();
+
+    act(() => failToday?.(new StoreError('unavailable', 'Sin conexión')));
+    expect(screen.getByRole('progressbar', { name: 'Cargando comidas de hoy' })).toBeVisible();
+    expect(screen.queryByText('Comidas de Hoy')).toBeNull();
+    expect(shownMessages()).toEqual([]);
+  });
+});
+
+describe('today view across midnight', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('moves to the new day by itself when the local date changes', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: new Date(2026, 2, 17, 23, 59, 0) });
+    const services = signedInServices();
+    seedMeal(services, 'm1', meal({ name: 'Cena', calories: 700n, timestamp: at(2026, 3, 17, 21) }));
+    seedMeal(services, 'm2', meal({ name: 'Desayuno', calories: 350n, timestamp: at(2026, 3, 18, 0, 0, 30) }));
+    renderDashboard(services);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('Cena')).toBeInTheDocument();
+    expect(screen.getByText('Tuesday, 17 March')).toBeInTheDocument();
+
+    // One second before midnight nothing changes yet.
+    await act(() => vi.advanceTimersByTimeAsync(59_000));
+    expect(screen.getByText('Cena')).toBeInTheDocument();
+
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(screen.getByText('Wednesday, 18 March')).toBeInTheDocument();
+    expect(screen.getByText('Desayuno')).toBeInTheDocument();
+    expect(screen.queryByText('Cena')).toBeNull();
+    expect(ringTexts().total).toBe('350');
+
+    // The timer was armed again for the following midnight.
+    await act(() => vi.advanceTimersByTimeAsync(24 * 3_600_000));
+    expect(screen.getByText('Thursday, 19 March')).toBeInTheDocument();
+    expect(screen.getByText('No hay comidas registradas')).toBeInTheDocument();
+  });
+});
