@@ -253,6 +253,17 @@ describe('DietPage while busy and in display', () => {
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
   });
 
+  it('goes back to the hint when a reply carries an empty text', async () => {
+    const services = signedInServices();
+    withModel(services).replyWith('Menú previo').replyWith('');
+    const { user } = renderPage(<DietPage />, services);
+    await user.click(menuButton());
+    expect(await resultText()).toHaveTextContent('Menú previo');
+    await user.click(menuButton());
+    expect(await screen.findByTestId('AutoAwesomeIcon')).toBeInTheDocument();
+    expect(screen.queryByTestId('chef-result-text')).not.toBeInTheDocument();
+  });
+
   it('shows markdown exactly as received, as plain text', async () => {
     const services = signedInServices();
     const reply = '## Desayuno\n**Avena** con *fruta* 🍓\n- Cena: # sopa';

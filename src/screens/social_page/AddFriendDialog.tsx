@@ -71,7 +71,11 @@ export function AddFriendDialog({ code, onAdd }: { code: TextController; onAdd: 
         />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button variant="text" onClick={() => dialog.close()} sx={{ color: REMOVE_RED, fontSize: 14, fontWeight: 600 }}>
+        <Button
+          variant="text"
+          onClick={() => dialog.close()}
+          sx={{ color: REMOVE_RED, fontSize: 14, textTransform: 'none', fontWeight: 600 }}
+        >
           Cancelar
         </Button>
         <Button
@@ -83,6 +87,7 @@ export function AddFriendDialog({ code, onAdd }: { code: TextController; onAdd: 
             bgcolor: SOCIAL_GREEN,
             color: '#000000',
             fontSize: 14,
+            textTransform: 'none',
             boxShadow: 'none',
             '&:hover': { bgcolor: SOCIAL_GREEN, boxShadow: 'none' },
             '&.Mui-disabled': { bgcolor: SOCIAL_GREEN, color: '#000000', opacity: 0.6 },

@@ -55,7 +55,10 @@ function RankCard({ doc, place, isOwn }: { doc: QueryDocument; place: number; is
   );
 }
 
-/** The round picture: the address in `photoUrl` whenever the field holds one (even empty), else the initial. */
+/**
+ * The round picture: the address in `photoUrl` whenever the field holds one, else the initial. An
+ * empty address is still a picture, one that draws nothing but the round background.
+ */
 function Picture({ url, name }: { url: string | null; name: string }) {
   const [failed, setFailed] = useState(false);
   return (
@@ -72,19 +75,18 @@ function Picture({ url, name }: { url: string | null; name: string }) {
         justifyContent: 'center',
       }}
     >
-      {url !== null ? (
+      {url === null ? (
+        <Typography aria-hidden sx={{ color: '#FFFFFF', fontWeight: 700 }}>
+          {initialOf(name)}
+        </Typography>
+      ) : url === '' ? null : (
         <Box
           component="img"
-          // An empty address draws no picture, only the round background, but still no initial.
-          src={url === '' ? undefined : url}
+          src={url}
           alt=""
           onError={() => setFailed(true)}
           sx={{ width: '100%', height: '100%', objectFit: 'cover', visibility: failed ? 'hidden' : 'visible' }}
         />
-      ) : (
-        <Typography aria-hidden sx={{ color: '#FFFFFF', fontWeight: 700 }}>
-          {initialOf(name)}
-        </Typography>
       )}
     </Box>
   );

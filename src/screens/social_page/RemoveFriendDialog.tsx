@@ -50,7 +50,11 @@ export function RemoveFriendDialog({ uid, friendId, name }: { uid: string; frien
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button variant="text" onClick={() => dialog.close(false)} sx={{ color: '#FFFFFF', fontSize: 14, fontWeight: 600 }}>
+        <Button
+          variant="text"
+          onClick={() => dialog.close(false)}
+          sx={{ color: '#FFFFFF', fontSize: 14, textTransform: 'none', fontWeight: 600 }}
+        >
           Cancelar
         </Button>
         <Button
@@ -62,6 +66,7 @@ export function RemoveFriendDialog({ uid, friendId, name }: { uid: string; frien
             bgcolor: REMOVE_RED,
             color: '#FFFFFF',
             fontSize: 14,
+            textTransform: 'none',
             boxShadow: 'none',
             '&:hover': { bgcolor: REMOVE_RED, boxShadow: 'none' },
             '&.Mui-disabled': { bgcolor: REMOVE_RED, color: '#FFFFFF', opacity: 0.6 },

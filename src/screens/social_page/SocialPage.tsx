@@ -24,6 +24,8 @@ import { swipeDirection } from './swipe';
 import { TextController } from './text_controller';
 
 const TABS = ['RANKING', 'MIS AMIGOS'] as const;
+/** The dashboard's bottom navigation covers this much of the screen's lower end. */
+const BOTTOM_BAR = 'calc(64px + env(safe-area-inset-bottom))';
 
 /**
  * The community view of the dashboard: the user's friend code, the ranking and friends tabs,
@@ -77,17 +79,8 @@ export function SocialPage() {
   };
 
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        display: 'flex',
-        flexDirection: 'column',
-        flex: 1,
-        height: '100%',
-        minHeight: 0,
-        bgcolor: COLORS.background,
-      }}
-    >
+    // As tall as the screen above the bottom navigation, so a swipe anywhere below the list counts.
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: `calc(100dvh - ${BOTTOM_BAR})`, bgcolor: COLORS.background }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', backgroundImage: 'none', color: '#FFFFFF' }}>
         <Toolbar sx={{ flexDirection: 'column', alignItems: 'flex-start', justifyContent: 'center', py: 1 }}>
           <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 20, fontWeight: 700 }}>
@@ -119,7 +112,7 @@ export function SocialPage() {
         onTouchStart={onTouchStart}
         onTouchEnd={onTouchEnd}
         onTouchCancel={() => (touchStart.current = null)}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 11, touchAction: 'pan-y' }}
+        sx={{ flex: 1, pb: 11, touchAction: 'pan-y' }}
       >
         {user ? tab === 0 ? <RankingTab uid={user.uid} /> : <FriendsTab uid={user.uid} /> : null}
       </Box>
@@ -128,9 +121,9 @@ export function SocialPage() {
           aria-label="Agregar amigo"
           onClick={showAddFriendDialog}
           sx={{
-            position: 'absolute',
+            position: 'fixed',
             right: 16,
-            bottom: 16,
+            bottom: `calc(${BOTTOM_BAR} + 16px)`,
             bgcolor: SOCIAL_GREEN,
             color: '#000000',
             '&:hover': { bgcolor: SOCIAL_GREEN },

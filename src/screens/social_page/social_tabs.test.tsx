@@ -175,29 +175,28 @@ describe('ranking tab', () => {
     expect(within(cards[3]).getByText('#4')).not.toHaveStyle({ color: WHITE });
   });
 
-  // legend: a friend's stored fields → name, points and what the round picture holds
-  it.each<[string, Fields, string, string, string | null]>([
-    ['no name and no score', {}, 'Sin Nombre', '0 pts', 'S'],
-    ['a null score', { name: 'bea', social_score: null }, 'bea', '0 pts', 'B'],
-    ['a picture address', { name: 'Eva', social_score: 4n, photoUrl: 'https://fotos.example/eva.jpg' }, 'Eva', '4 pts', null],
-    ['an empty picture address', { name: 'Eva', photoUrl: '' }, 'Eva', '0 pts', null],
-    ['a name starting outside the basic plane', { name: '𝒶na' }, '𝒶na', '0 pts', '𝒶'],
-  ])('shows %s', async (_legend, fields, name, points, initial) => {
+  // legend: a friend's stored fields → name, points, the picture's address (none: no image) and the initial drawn
+  it.each<[string, Fields, string, string, string | null, string]>([
+    ['no name and no score', {}, 'Sin Nombre', '0 pts', null, 'S'],
+    ['a null score and a null picture', { name: 'bea', social_score: null, photoUrl: null }, 'bea', '0 pts', null, 'B'],
+    [
+      'a picture address',
+      { name: 'Eva', social_score: 4n, photoUrl: 'https://fotos.example/eva.jpg' },
+      'Eva',
+      '4 pts',
+      'https://fotos.example/eva.jpg',
+      '',
+    ],
+    ['an empty picture address', { name: 'Eva', photoUrl: '' }, 'Eva', '0 pts', null, ''],
+    ['a name starting outside the basic plane', { name: '𝒶na' }, '𝒶na', '0 pts', null, '𝒶'],
+  ])('shows %s', async (_legend, fields, name, points, picture, initial) => {
     const services = socialServices({ name: 'Ana López', social_score: 100n, friends: ['x'] }, [['x', fields]]);
     renderSocial(services);
     const card = (await rankingCards())[1];
     expect(within(card).getByText(name)).toBeInTheDocument();
     expect(within(card).getByText(points)).toBeInTheDocument();
-    const picture = card.querySelector('img');
-    if (initial === null) {
-      expect(picture).not.toBeNull();
-      const url = typeof fields.photoUrl === 'string' && fields.photoUrl !== '' ? fields.photoUrl : null;
-      expect(picture?.getAttribute('src')).toBe(url);
-      expect(card.firstElementChild?.textContent).toBe('');
-    } else {
-      expect(picture).toBeNull();
-      expect(card.firstElementChild?.textContent).toBe(initial);
-    }
+    expect(card.querySelector('img')?.getAttribute('src') ?? null).toBe(picture);
+    expect(card.firstElementChild?.textContent).toBe(initial);
   });
 
   it('shows only the own card for a user without friends, and a new friend without any other action', async () => {
