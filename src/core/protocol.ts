@@ -3,7 +3,7 @@
  * configuration and the model, and one WebSocket (`/api/ws`) for every document operation
  * and live read. Both ends validate every frame.
  */
-import type { WireFields, WireValue } from './codec';
+import { LIMITS, type WireFields, type WireValue } from './codec';
 
 export const ROUTES = {
   health: '/api/health',
@@ -85,7 +85,7 @@ export type ServerFrame =
 
 /** Largest WebSocket frame the server accepts. */
 export const MAX_FRAME_BYTES = 256 * 1024;
-/** Most ids in one `idIn` filter. */
-export const MAX_ID_IN = 500;
+/** Most ids in one `idIn` filter: a full friends list plus the user's own id (the ranking). */
+export const MAX_ID_IN = LIMITS.arrayLength + 1;
 /** Most open listens per connection. */
 export const MAX_LISTENS = 100;
