@@ -111,7 +111,7 @@ export function CalendarPage() {
 function buildMealItem(meal: Fields, index: number) {
   const macros = `${storedText(meal.protein, '0')}p ${storedText(meal.carbs, '0')}c ${storedText(meal.fat, '0')}f`;
   return (
-    <Card key={index} component={ListItem} sx={{ backgroundColor: '#1E1E1E', backgroundImage: 'none', mb: 1, borderRadius: 3 }}>
+    <Card key={index} component={ListItem} sx={{ backgroundColor: '#1E1E1E', backgroundImage: 'none', mb: 1, borderRadius: '12px' }}>
       <ListItemIcon sx={{ minWidth: 40 }}>
         <RestaurantIcon sx={{ color: '#FFFFFF' }} />
       </ListItemIcon>

@@ -109,8 +109,9 @@ function SettingsView({ user }: { user: AccountUser }) {
         overflowY: 'auto',
         backgroundColor: COLORS.background,
         px: 2.5,
-        pt: 'calc(env(safe-area-inset-top, 0px) + 20px)',
-        pb: 'calc(env(safe-area-inset-bottom, 0px) + 24px)',
+        // The dashboard around this view already keeps clear of the notch and its bottom bar.
+        pt: 2.5,
+        pb: 3,
       }}
     >
       <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: '#FFFFFF', mb: 2.5 }}>

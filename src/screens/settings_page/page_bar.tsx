@@ -9,7 +9,11 @@ import { usePage } from '../../app/navigator';
 export function PageBar({ title }: { title: string }) {
   const page = usePage();
   return (
-    <AppBar position="static" elevation={0} sx={{ backgroundColor: 'transparent', backgroundImage: 'none', boxShadow: 'none' }}>
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{ backgroundColor: 'transparent', backgroundImage: 'none', boxShadow: 'none', pt: 'env(safe-area-inset-top, 0px)' }}
+    >
       <Toolbar sx={{ px: 1 }}>
         <IconButton edge="start" aria-label="Volver" onClick={() => page.close()} sx={{ color: '#FFFFFF', ml: 0 }}>
           <ArrowBackIcon />

@@ -78,13 +78,13 @@ export function EditTextDialog({ title, note, fieldLabel, initialText, hint, all
           />
         </DialogContent>
         <DialogActions sx={{ px: 3, pb: 2 }}>
-          <Button variant="text" onClick={() => dialog.close()} sx={{ color: GREY }}>
+          <Button variant="text" onClick={() => dialog.close()} sx={{ color: GREY, textTransform: 'none' }}>
             Cancelar
           </Button>
           <Button
             type="submit"
             disabled={saving}
-            sx={{ minWidth: 110, '&.Mui-disabled': { backgroundColor: COLORS.accent, color: '#000' } }}
+            sx={{ minWidth: 110, textTransform: 'none', '&.Mui-disabled': { backgroundColor: COLORS.accent, color: '#000' } }}
           >
             {saving ? <CircularProgress size={20} aria-label="Guardando" sx={{ color: '#000' }} /> : 'Guardar'}
           </Button>
@@ -109,13 +109,14 @@ export function SignOutDialog() {
         <Typography sx={{ color: GREY }}>¿Estás seguro que deseas cerrar sesión?</Typography>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button variant="text" onClick={() => dialog.close(false)} sx={{ color: GREY }}>
+        <Button variant="text" onClick={() => dialog.close(false)} sx={{ color: GREY, textTransform: 'none' }}>
           Cancelar
         </Button>
         <Button
           onClick={() => dialog.close(true)}
           sx={{
             backgroundColor: COLORS.red,
+            textTransform: 'none',
             color: '#FFFFFF',
             boxShadow: 'none',
             '&:hover': { backgroundColor: COLORS.red, boxShadow: 'none' },
