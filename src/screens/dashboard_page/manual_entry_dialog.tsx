@@ -75,7 +75,7 @@ export function ManualEntryDialog({ dashboard, calculate }: ManualEntryDialogPro
         {busy && <Waiting color={COLORS.accent} label="Calculando" />}
       </DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={() => dialog.close()} sx={{ color: COLORS.red }}>
+        <Button variant="text" onClick={() => dialog.close()} sx={{ color: COLORS.red, textTransform: 'none' }}>
           Cancelar
         </Button>
         <Button
@@ -86,6 +86,7 @@ export function ManualEntryDialog({ dashboard, calculate }: ManualEntryDialogPro
             bgcolor: COLORS.accent,
             color: '#000000',
             fontWeight: 700,
+            textTransform: 'none',
             boxShadow: 'none',
             '&.Mui-disabled': { bgcolor: 'rgba(0, 255, 136, 0.3)', color: 'rgba(0, 0, 0, 0.6)' },
           }}

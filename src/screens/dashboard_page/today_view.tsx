@@ -52,7 +52,7 @@ export function TodayView({ uid, now, goal, onAdd, onScan }: TodayViewProps) {
           fullWidth
           startIcon={<EditIcon />}
           onClick={onAdd}
-          sx={{ bgcolor: COLORS.accent, color: '#000000', fontWeight: 700, boxShadow: 'none', py: 1.5 }}
+          sx={{ bgcolor: COLORS.accent, color: '#000000', fontWeight: 700, textTransform: 'none', boxShadow: 'none', py: 1.5 }}
         >
           Agregar
         </Button>
@@ -60,7 +60,15 @@ export function TodayView({ uid, now, goal, onAdd, onScan }: TodayViewProps) {
           fullWidth
           startIcon={<CameraAltIcon />}
           onClick={onScan}
-          sx={{ bgcolor: '#333333', color: '#FFFFFF', fontWeight: 700, boxShadow: 'none', py: 1.5, '&:hover': { bgcolor: '#444444' } }}
+          sx={{
+            bgcolor: '#333333',
+            color: '#FFFFFF',
+            fontWeight: 700,
+            textTransform: 'none',
+            boxShadow: 'none',
+            py: 1.5,
+            '&:hover': { bgcolor: '#444444' },
+          }}
         >
           Escanear
         </Button>
