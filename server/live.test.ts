@@ -1,0 +1,116 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { asUser, build, signUp, type SocketClient, type TestServer, type TestUser } from './test_helpers';
+
+const at = (hour: number) => ({ $ts: [Date.UTC(2026, 2, 10, hour) / 1000, 0] as [number, number] });
+const int = (n: number) => ({ $int: String(n) });
+
+describe('live reads', () => {
+  let server: TestServer;
+  let ana: TestUser;
+  let beto: TestUser;
+  let anaSocket: SocketClient;
+  let betoSocket: SocketClient;
+  const meals = () => `users/${ana.uid}/meals`;
+  const today = () => ({
+    collection: meals(),
+    where: [
+      { op: 'gte', field: 'timestamp', value: at(0) },
+      { op: 'lte', field: 'timestamp', value: at(23) },
+    ],
+  });
+
+  beforeAll(async () => {
+    server = await build();
+    ana = await signUp(server);
+    beto = await signUp(server);
+    anaSocket = await asUser(server, ana);
+    betoSocket = await asUser(server, beto);
+    await betoSocket.ok({
+      type: 'set',
+      path: `users/${beto.uid}`,
+      fields: { uid: beto.uid, name: 'Beto', age: int(40), social_score: int(0) },
+    });
+  });
+  afterAll(async () => {
+    await anaSocket.close();
+    await betoSocket.close();
+    await server.dispose();
+  });
+
+  it('follows a document: first snapshot, a snapshot per change, none for unrelated or empty changes', async () => {
+    const path = `${meals()}/cafe`;
+    const { id, first } = await anaSocket.listen({ type: 'listenDoc', path });
+    expect(first).toEqual({ type: 'snapshot', id, doc: { id: 'cafe', exists: false, fields: null } });
+
+    await anaSocket.ok({ type: 'set', path, fields: { name: 'Café', calories: int(5) } });
+    expect((await anaSocket.snapshot(id)).doc).toEqual({ id: 'cafe', exists: true, fields: { name: 'Café', calories: int(5) } });
+
+    await anaSocket.ok({ type: 'set', path: `${meals()}/otro`, fields: { name: 'Otro' } }); // same collection, other document
+    await betoSocket.ok({ type: 'update', path: `users/${beto.uid}`, fields: { age: int(41) } }); // another collection
+    await anaSocket.ok({ type: 'update', path, fields: { calories: int(5) } }); // no actual change
+    expect(await anaSocket.pendingSnapshots(id)).toEqual([]);
+
+    await anaSocket.ok({ type: 'delete', path });
+    expect((await anaSocket.snapshot(id)).doc).toEqual({ id: 'cafe', exists: false, fields: null });
+  });
+
+  it("follows a query: a match added or removed shows, a non-match or another user's meal does not", async () => {
+    const { id, first } = await anaSocket.listen({ type: 'listenQuery', query: today() });
+    expect(first.docs).toEqual([]);
+
+    const added = await anaSocket.ok({ type: 'add', collection: meals(), fields: { name: 'Tortilla', timestamp: at(13) } });
+    expect((await anaSocket.snapshot(id)).docs).toEqual([{ id: added.newId, fields: { name: 'Tortilla', timestamp: at(13) } }]);
+
+    await anaSocket.ok({ type: 'add', collection: meals(), fields: { name: 'Sin hora' } });
+    await betoSocket.ok({ type: 'add', collection: `users/${beto.uid}/meals`, fields: { name: 'De Beto', timestamp: at(13) } });
+    expect(await anaSocket.pendingSnapshots(id)).toEqual([]);
+
+    // A write from another socket of the same user (her other device) reaches this one.
+    const second = await asUser(server, ana);
+    await second.ok({ type: 'add', collection: meals(), fields: { name: 'Fruta', timestamp: at(9) } });
+    expect((await anaSocket.snapshot(id)).docs?.map((d) => d.fields.name)).toEqual(['Tortilla', 'Fruta']);
+
+    await second.ok({ type: 'delete', path: `${meals()}/${added.newId}` });
+    expect((await anaSocket.snapshot(id)).docs?.map((d) => d.fields.name)).toEqual(['Fruta']);
+    await second.close();
+  });
+
+  it("sends a friend's profile again only when a public field changes", async () => {
+    const { id, first } = await anaSocket.listen({ type: 'listenDoc', path: `users/${beto.uid}` });
+    expect(first.doc?.fields).toEqual({ name: 'Beto', social_score: int(0), friend_code: expect.stringMatching(/^Beto#/) });
+
+    await betoSocket.ok({ type: 'update', path: `users/${beto.uid}`, fields: { age: int(42), weight: 80.5 } });
+    expect(await anaSocket.pendingSnapshots(id)).toEqual([]);
+
+    await betoSocket.ok({ type: 'update', path: `users/${beto.uid}`, fields: { photoUrl: 'https://fotos.example/beto.png' } });
+    expect((await anaSocket.snapshot(id)).doc?.fields).toMatchObject({ photoUrl: 'https://fotos.example/beto.png' });
+  });
+
+  it('stops sending after unlisten', async () => {
+    const path = `${meals()}/te`;
+    const { id } = await anaSocket.listen({ type: 'listenDoc', path });
+    anaSocket.sendRaw(JSON.stringify({ type: 'unlisten', id }));
+    await anaSocket.ok({ type: 'set', path, fields: { name: 'Té' } });
+    expect(await anaSocket.pendingSnapshots(id)).toEqual([]);
+  });
+
+  it('catches up after a dropped connection: listening again delivers what changed while away', async () => {
+    const away = await asUser(server, ana);
+    const { first } = await away.listen({ type: 'listenQuery', query: today() });
+    const before = first.docs?.map((d) => d.fields.name);
+
+    away.socket.terminate(); // the phone lost its connection
+    await away.closed;
+    await anaSocket.ok({ type: 'add', collection: meals(), fields: { name: 'Mientras tanto', timestamp: at(18) } });
+
+    const back = await asUser(server, ana);
+    const again = await back.listen({ type: 'listenQuery', query: today() });
+    expect(again.first.docs?.map((d) => d.fields.name)).toEqual([...(before ?? []), 'Mientras tanto']);
+
+    // And the new socket keeps following.
+    await anaSocket.ok({ type: 'add', collection: meals(), fields: { name: 'Después', timestamp: at(19) } });
+    expect((await back.snapshot(again.id)).docs?.map((d) => d.fields.name)).toEqual([...(before ?? []), 'Mientras tanto', 'Después']);
+    await back.close();
+  });
+});
