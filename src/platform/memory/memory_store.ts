@@ -122,7 +122,8 @@ export class MemoryStore implements DocumentStore {
     let active = true;
     const listener: Listener = { collection, deliver: () => active && deliver() };
     this.listeners.add(listener);
-    void this.tick().then(() => {
+    // The first snapshot comes after the caller's turn, as from a real store.
+    void Promise.resolve().then(() => {
       if (!active) return;
       if (this.failWith) {
         active = false;
