@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import { CodecError, LIMITS, decodeFieldValue, decodeFields, decodeWriteFields, encodeFields, encodeValue } from './codec';
+import {
+  INT64_MAX,
+  INT64_MIN,
+  Timestamp,
+  arrayRemove,
+  arrayUnion,
+  fieldsEqual,
+  kindOf,
+  serverTimestamp,
+  type FieldValue,
+  type Fields,
+} from './values';
+
+/** A small seeded generator, so a failing case can be replayed. */
+function prng(seed: number) {
+  let s = seed >>> 0;
+  const next = () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (n: number) => Math.floor(next() * n);
+  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)];
+  return { next, int, pick };
+}
+
+type Gen = ReturnType<typeof prng>;
+
+const SPECIAL_INTEGERS = [0n, 1n, -1n, INT64_MAX, INT64_MIN, INT64_MAX - 1n, INT64_MIN + 1n, 2n ** 53n + 1n, -(2n ** 53n) - 1n, 72n];
+const SPECIAL_DECIMALS = [72, 72.5, -0, 0, 1e21, 1e-7, 5e-324, Number.MAX_VALUE, -Number.MAX_VALUE, 0.1 + 0.2, 2 ** 53, -1.5];
+const SPECIAL_TEXTS = ['', 'Pollo con arroz', 'ñandú 🍎', '72', '{"$int":"1"}', '$ts', ' ', '\u0000', 'x'.repeat(LIMITS.stringLength)];
+
+function randomBigint(g: Gen): bigint {
+  let v = 0n;
+  for (let i = 0; i < 4; i++) v = (v << 16n) | BigInt(g.int(65536));
+  return v - 2n ** 63n; // spread over the whole signed range
+}
+
+function randomValue(g: Gen): FieldValue {
+  switch (g.int(9)) {
+    case 0:
+      return g.pick(SPECIAL_INTEGERS);
+    case 1:
+      return randomBigint(g);
+    case 2:
+      return g.pick(SPECIAL_DECIMALS);
+    case 3:
+      return (g.next() - 0.5) * 10 ** g.int(30);
+    case 4:
+      return new Timestamp(g.int(2 ** 40) - 2 ** 39, g.int(1_000_000_000));
+    case 5:
+      return g.pick(SPECIAL_TEXTS);
+    case 6:
+      return Array.from({ length: g.int(5) }, () => g.pick(SPECIAL_TEXTS));
+    case 7:
+      return null;
+    default:
+      return String.fromCharCode(...Array.from({ length: g.int(12) }, () => 32 + g.int(0x2fff)));
+  }
+}
+
+/** Encoded, written out as JSON text, read back and decoded: what crossing the wire does. */
+function overTheWire(fields: Fields): Fields {
+  return decodeFields(JSON.parse(JSON.stringify(encodeFields(fields))));
+}
+
+describe('codec round trip', () => {
+  it('brings back every kind with its value, for many generated documents', () => {
+    const g = prng(20250307);
+    for (let round = 0; round < 400; round++) {
+      const fields: Fields = {};
+      const count = 1 + g.int(8);
+      for (let i = 0; i < count; i++) fields[`f${i}`] = randomValue(g);
+      const back = overTheWire(fields);
+      if (!fieldsEqual(back, fields)) throw new Error(`round ${round} differs: ${JSON.stringify(encodeFields(fields))}`);
+      for (const key of Object.keys(fields)) expect(kindOf(back[key])).toBe(kindOf(fields[key]));
+    }
+  });
+
+  it.each([
+    ['a whole decimal stays a decimal', 72, 'decimal'],
+    ['an integer stays an integer', 72n, 'integer'],
+    ['the largest integer keeps every digit', INT64_MAX, 'integer'],
+    ['the smallest integer keeps every digit', INT64_MIN, 'integer'],
+    ['a huge decimal stays a decimal', 1e21, 'decimal'],
+    ['a text of digits stays a text', '72', 'string'],
+  ])('%s', (_what, value, kind) => {
+    const back = overTheWire({ v: value }).v;
+    expect(back).toBe(value);
+    expect(kindOf(back)).toBe(kind);
+  });
+
+  it('brings back negative zero as a decimal zero (JSON has no -0)', () => {
+    const back = overTheWire({ v: -0 }).v;
+    expect(kindOf(back)).toBe('decimal');
+    expect(back).toBe(0);
+  });
+
+  it('keeps the nanoseconds of a timestamp', () => {
+    const back = overTheWire({ t: new Timestamp(1_741_305_600, 999_999_999) }).t;
+    expect(back).toBeInstanceOf(Timestamp);
+    expect(back).toEqual(new Timestamp(1_741_305_600, 999_999_999));
+  });
+
+  it('carries the write markers only where writes are decoded', () => {
+    const wire = JSON.parse(
+      JSON.stringify(encodeFields({ at: serverTimestamp(), add: arrayUnion('a', 'b'), drop: arrayRemove('c'), name: 'x' })),
+    );
+    expect(wire).toEqual({ at: { $serverTimestamp: true }, add: { $arrayUnion: ['a', 'b'] }, drop: { $arrayRemove: ['c'] }, name: 'x' });
+    expect(decodeWriteFields(wire)).toEqual({ at: serverTimestamp(), add: arrayUnion('a', 'b'), drop: arrayRemove('c'), name: 'x' });
+    expect(() => decodeFields(wire)).toThrow(CodecError);
+  });
+});
+
+describe('codec refusals', () => {
+  // Legend: a wire value that must not be read as any stored value.
+  it.each([
+    ['an integer written as a JSON number', { $int: 450 }],
+    ['an integer with a fraction', { $int: '450.0' }],
+    ['an integer with a leading zero', { $int: '0450' }],
+    ['an integer with an exponent', { $int: '1e3' }],
+    ['an integer with spaces', { $int: ' 1' }],
+    ['an integer with a plus sign', { $int: '+1' }],
+    ['an integer just past the top of 64 bits', { $int: '9223372036854775808' }],
+    ['an integer just past the bottom of 64 bits', { $int: '-9223372036854775809' }],
+    ['an integer of twenty digits', { $int: '10000000000000000000' }],
+    ['a timestamp with one number', { $ts: [1] }],
+    ['a timestamp with nanoseconds too large', { $ts: [1, 1_000_000_000] }],
+    ['a timestamp with negative nanoseconds', { $ts: [1, -1] }],
+    ['a timestamp with fractional seconds', { $ts: [1.5, 0] }],
+    ['a timestamp written as texts', { $ts: ['1', '0'] }],
+    ['a timestamp as an object', { $ts: { s: 1, ns: 0 } }],
+    ['two tags at once', { $int: '1', $ts: [1, 0] }],
+    ['an empty object', {}],
+    ['an unknown tag', { $date: '2025-03-07' }],
+    ['a plain nested object', { a: 1 }],
+    ['true', true],
+    ['a list holding a number', ['a', 1]],
+    ['a list holding null', [null]],
+    ['a list that is too long', Array.from({ length: LIMITS.arrayLength + 1 }, () => 'a')],
+    ['a text that is too long', 'x'.repeat(LIMITS.stringLength + 1)],
+    ['a server timestamp in a stored value', { $serverTimestamp: true }],
+    ['an array union in a stored value', { $arrayUnion: ['a'] }],
+  ])('refuses %s', (_what, wire) => {
+    expect(() => decodeFieldValue(wire)).toThrow(CodecError);
+  });
+
+  it.each([
+    ['a server timestamp that is not true', { at: { $serverTimestamp: false } }],
+    ['an array union of numbers', { add: { $arrayUnion: [1] } }],
+    ['an array remove that is not a list', { drop: { $arrayRemove: 'a' } }],
+    ['a field name with a dot', { 'a.b': 1 }],
+    ['a field name starting with a digit', { '1a': 1 }],
+    ['an empty field name', { '': 1 }],
+    ['a field name that is too long', { ['a'.repeat(LIMITS.fieldNameLength + 1)]: 1 }],
+    ['too many fields', Object.fromEntries(Array.from({ length: LIMITS.fieldsPerDocument + 1 }, (_, i) => [`f${i}`, 1]))],
+    ['fields as a list', []],
+    ['fields as null', null],
+    ['fields as a text', 'name'],
+  ])('refuses a write with %s', (_what, wire) => {
+    expect(() => decodeWriteFields(wire)).toThrow(CodecError);
+  });
+
+  it('takes the longest field name and the most fields allowed', () => {
+    const wide = Object.fromEntries(Array.from({ length: LIMITS.fieldsPerDocument }, (_, i) => [`f${i}`, 1]));
+    expect(Object.keys(decodeFields(wide))).toHaveLength(LIMITS.fieldsPerDocument);
+    expect(decodeFields({ ['a'.repeat(LIMITS.fieldNameLength)]: 'x' })).toEqual({ ['a'.repeat(LIMITS.fieldNameLength)]: 'x' });
+  });
+
+  it.each([
+    ['an integer beyond 64 bits', 2n ** 63n],
+    ['an integer below 64 bits', -(2n ** 63n) - 1n],
+    ['NaN', Number.NaN],
+    ['infinity', Number.NEGATIVE_INFINITY],
+  ])('refuses to encode %s', (_what, value) => {
+    expect(() => encodeValue(value)).toThrow(CodecError);
+  });
+});
