@@ -63,7 +63,7 @@ describe('LoginPage', () => {
     expect(screen.getByLabelText('Correo')).toHaveAttribute('type', 'text');
     expect(screen.getByLabelText('Contraseña')).toHaveAttribute('type', 'password');
     expect(screen.getByRole('button', { name: 'ENTRAR' })).toBeEnabled();
-    expect(screen.getByRole('button', { name: 'Entrar con huella o cara' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Acceder con huella o cara' })).toBeEnabled();
     expect(screen.getByText('Huella / Cara')).toBeVisible();
     expect(screen.getByRole('button', { name: 'Crear Cuenta' })).toBeEnabled();
   });
@@ -145,7 +145,7 @@ describe('LoginPage', () => {
     }
     expect(screen.getByLabelText('Correo')).toHaveValue(email);
     expect(screen.getByLabelText('Contraseña')).toHaveValue(password);
-    expect(screen.getByRole('button', { name: 'Entrar con huella o cara' })).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Acceder con huella o cara' })).toBeVisible();
     expect(screen.queryByRole('heading', { name: 'Panel de prueba' })).not.toBeInTheDocument();
   });
 
@@ -160,7 +160,7 @@ describe('LoginPage', () => {
 
     expect(screen.getByRole('progressbar', { name: 'Entrando' })).toBeVisible();
     expect(screen.queryByRole('button', { name: 'ENTRAR' })).not.toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'Entrar con huella o cara' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Acceder con huella o cara' })).not.toBeInTheDocument();
     expect(screen.queryByText('Huella / Cara')).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Crear Cuenta' })).toBeEnabled();
     // Enter in the password field cannot start a second attempt meanwhile.
@@ -302,7 +302,7 @@ describe('LoginPage biometric entry', () => {
     services.accounts.addAccount('ana@example.com', 'secreto1', { signedIn: row.session });
     Object.assign(services.biometrics, { canCheck: row.canCheck, supported: row.supported, result: row.result });
     const { user } = renderPage(<LoginPage />, services);
-    await user.click(screen.getByRole('button', { name: 'Entrar con huella o cara' }));
+    await user.click(screen.getByRole('button', { name: 'Acceder con huella o cara' }));
     await settle();
 
     expect(services.biometrics.calls).toEqual(row.calls);
@@ -346,9 +346,9 @@ describe('LoginPage biometric entry', () => {
     };
     const { user } = renderPage(<LoginPage />, services);
     await user.type(screen.getByLabelText('Correo'), 'ana');
-    await user.click(screen.getByRole('button', { name: 'Entrar con huella o cara' }));
+    await user.click(screen.getByRole('button', { name: 'Acceder con huella o cara' }));
     await settle();
-    await user.click(screen.getByRole('button', { name: 'Entrar con huella o cara' }));
+    await user.click(screen.getByRole('button', { name: 'Acceder con huella o cara' }));
     await settle();
     expect(created).toHaveLength(1);
     expect(created[0].calls).toEqual([...ASKED_ALL, ...ASKED_ALL]);
@@ -391,7 +391,7 @@ describe('LoginPage biometric entry', () => {
   ] as const)('does nothing when %s after the page has gone', async (_legend, step, calls) => {
     const { services, held } = servicesWithHeldCheck(step);
     const { user } = await openLoginOverOpener(services);
-    await user.click(screen.getByRole('button', { name: 'Entrar con huella o cara' }));
+    await user.click(screen.getByRole('button', { name: 'Acceder con huella o cara' }));
     await waitFor(() => expect(held.answer).not.toBeNull());
     await leaveByBack();
 
@@ -406,7 +406,7 @@ describe('LoginPage biometric entry', () => {
   it('ignores a second tap while the device check is still open', async () => {
     const { services, held } = servicesWithHeldCheck();
     const { user } = renderPage(<LoginPage />, services);
-    const button = screen.getByRole('button', { name: 'Entrar con huella o cara' });
+    const button = screen.getByRole('button', { name: 'Acceder con huella o cara' });
     await user.click(button);
     await waitFor(() => expect(held.answer).not.toBeNull());
     await user.click(button);
@@ -420,7 +420,7 @@ describe('LoginPage biometric entry', () => {
   it('leaves the password controls usable while the device check runs', async () => {
     const { services, held } = servicesWithHeldCheck();
     const { user } = renderPage(<LoginPage />, services);
-    await user.click(screen.getByRole('button', { name: 'Entrar con huella o cara' }));
+    await user.click(screen.getByRole('button', { name: 'Acceder con huella o cara' }));
     await waitFor(() => expect(held.answer).not.toBeNull());
     expect(screen.getByRole('button', { name: 'ENTRAR' })).toBeEnabled();
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();

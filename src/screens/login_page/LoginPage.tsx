@@ -200,14 +200,18 @@ export function LoginPage() {
               ENTRAR
             </Button>
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-              <IconButton aria-label="Entrar con huella o cara" onClick={() => void authenticateBiometric()} sx={{ color: LOGIN_ACCENT }}>
+              <IconButton aria-label="Acceder con huella o cara" onClick={() => void authenticateBiometric()} sx={{ color: LOGIN_ACCENT }}>
                 <FingerprintIcon sx={{ fontSize: 60 }} />
               </IconButton>
               <Typography sx={{ color: COLORS.label, fontSize: 14 }}>Huella / Cara</Typography>
             </Box>
           </>
         )}
-        <Button variant="text" onClick={() => void nav.push(<RegisterPage />)} sx={{ color: LOGIN_ACCENT, fontWeight: 600 }}>
+        <Button
+          variant="text"
+          onClick={() => void nav.push(<RegisterPage />)}
+          sx={{ color: LOGIN_ACCENT, fontWeight: 600, textTransform: 'none', fontSize: 15 }}
+        >
           Crear Cuenta
         </Button>
       </Box>
