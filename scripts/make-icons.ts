@@ -27,7 +27,7 @@ const ACCENT_DEEP = '#00E676';
  */
 type Backdrop = 'plate' | 'rounded' | 'full';
 
-interface IconSpec {
+interface IconTarget {
   file: string;
   size: number;
   backdrop: Backdrop;
@@ -35,7 +35,7 @@ interface IconSpec {
   scale: number;
 }
 
-const ICONS: readonly IconSpec[] = [
+const ICONS: readonly IconTarget[] = [
   { file: 'assets/icon/icon.png', size: 1024, backdrop: 'plate', scale: 1 },
   { file: 'public/icons/icon-192.png', size: 192, backdrop: 'rounded', scale: 0.86 },
   { file: 'public/icons/icon-512.png', size: 512, backdrop: 'rounded', scale: 0.86 },
@@ -70,7 +70,7 @@ function plateDrawing(): string {
     </g>`;
 }
 
-function iconSvg({ size, backdrop, scale }: IconSpec): string {
+function iconSvg({ size, backdrop, scale }: IconTarget): string {
   const inset = (1024 * (1 - scale)) / 2;
   const back =
     backdrop === 'full'
@@ -87,14 +87,14 @@ function iconSvg({ size, backdrop, scale }: IconSpec): string {
 async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
-    for (const spec of ICONS) {
-      const page = await browser.newPage({ viewport: { width: spec.size, height: spec.size }, deviceScaleFactor: 1 });
-      await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${iconSvg(spec)}</body></html>`);
-      const out = resolve(ROOT, spec.file);
+    for (const target of ICONS) {
+      const page = await browser.newPage({ viewport: { width: target.size, height: target.size }, deviceScaleFactor: 1 });
+      await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${iconSvg(target)}</body></html>`);
+      const out = resolve(ROOT, target.file);
       await mkdir(dirname(out), { recursive: true });
-      await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width: spec.size, height: spec.size } });
+      await page.screenshot({ path: out, omitBackground: true, clip: { x: 0, y: 0, width: target.size, height: target.size } });
       await page.close();
-      console.log(`${spec.file} (${spec.size}×${spec.size})`);
+      console.log(`${target.file} (${target.size}×${target.size})`);
     }
   } finally {
     await browser.close();
