@@ -88,7 +88,7 @@ export class LoginModel {
   }
 
   get fingerprint(): Locator {
-    return this.page.getByRole('button', { name: 'Entrar con huella o cara' });
+    return this.page.getByRole('button', { name: /huella/i });
   }
 
   async open(): Promise<void> {

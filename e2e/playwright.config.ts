@@ -5,7 +5,8 @@ import { chromiumPath } from './chromium';
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
-  outputDir: './.out',
+  // Playwright empties this folder on every run; the screenshot script's pictures live beside it.
+  outputDir: './.out/test-results',
   globalSetup: './global_setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 3,

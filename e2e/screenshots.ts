@@ -1,7 +1,8 @@
 /**
  * Phone-sized pictures of every page, for looking at the app as a person would. Not a test:
  * run `npm run build` and then `node --import tsx e2e/screenshots.ts`; the PNGs land in
- * e2e/.out/screens/. It starts the same server and fake model as the browser tests.
+ * e2e/.out/screens/ (SCREEN_WIDTH=360 for a narrower phone). It starts the same server and
+ * fake model as the browser tests.
  */
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { mkdirSync, rmSync } from 'node:fs';
@@ -15,15 +16,28 @@ import { SocialModel } from './pages/social';
 
 const outDir = resolve(import.meta.dirname, '.out', 'screens');
 
-async function snap(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<void> {
+async function snap(page: Page, name: string, options: { fullPage?: boolean; keepMessage?: boolean } = {}): Promise<void> {
+  // A message bar from the step before would hide the bottom of every later picture.
+  if (!options.keepMessage) await page.getByRole('status').waitFor({ state: 'detached', timeout: 15_000 });
   // Let web fonts and pictures settle so the picture shows what a person would see.
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.screenshot({ path: resolve(outDir, `${name}.png`), fullPage: options.fullPage ?? false });
-  console.log(`  ${name}.png`);
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+  console.log(`  ${name}.png${overflow > 0 ? `  (wider than the screen by ${overflow} px)` : ''}`);
 }
 
 async function newPhonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE });
+  // SCREEN_WIDTH=360 takes the pictures on a narrower phone.
+  const width = Number(process.env.SCREEN_WIDTH) || PHONE.viewport.width;
+  const context = await browser.newContext({ ...PHONE, viewport: { ...PHONE.viewport, width } });
+  // Dialogs and message bars fade in; a picture mid-fade would show them half transparent.
+  await context.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = '*, *::before, *::after { transition: none !important; animation: none !important; }';
+      document.head.appendChild(style);
+    });
+  });
   return context.newPage();
 }
 
@@ -65,7 +79,7 @@ async function main(): Promise<void> {
     await dashboard.addTypedMeal('dos huevos revueltos');
     await dashboard.scanPhoto();
     await dashboard.mealRow('Arroz').waitFor();
-    await snap(page, '03-dashboard-today');
+    await snap(page, '03-dashboard-today', { keepMessage: true });
     await snap(page, '03-dashboard-today-full', { fullPage: true });
 
     await dashboard.openEntryDialog();
