@@ -139,24 +139,26 @@ describe('sessions', () => {
     fake.greeting = 'unauthenticated';
     const onUnauthenticated = vi.fn();
     const errors: Error[] = [];
+    const seen: DocumentSnapshot[] = [];
     client = connect(fake, { onUnauthenticated });
     const c = client;
     c.store.watchDoc(
       'users/ana',
-      () => {},
+      (s) => seen.push(s),
       (e) => errors.push(e),
     );
     c.conn.start();
     await until(() => onUnauthenticated.mock.calls.length === 1, 'session refused');
     expect(c.conn.state).toBe('idle');
-    expect(errors).toMatchObject([{ code: 'unauthenticated' }]);
     await pause(200);
     expect(c.attempts()).toBe(1);
     await expect(c.store.getDoc('users/ana')).rejects.toMatchObject({ code: 'unauthenticated' });
 
+    // The listen waited quietly and comes back with the next sign-in.
     fake.greeting = 'ready';
     c.conn.restart();
-    await until(() => c.conn.state === 'open', 'open after a new sign-in');
+    await until(() => seen.length === 1, 'snapshot after a new sign-in');
+    expect(errors).toHaveLength(0);
   });
 
   it('stop closes the socket and start resubscribes the listens still open', async () => {

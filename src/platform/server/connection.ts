@@ -330,16 +330,17 @@ export class Connection {
     }
   }
 
-  /** The server does not know this session: stop retrying until the next sign-in. */
+  /**
+   * The server does not know this session: stop retrying until the next sign-in. The server
+   * also says so when the user signs out here, just before the sign-out answer arrives, so
+   * listens are kept quietly rather than ended with an error the departing pages would flash;
+   * they resubscribe on the next start, and pages that go unsubscribe themselves.
+   */
   private sessionRefused(message: string): void {
     this.dropSocket();
     this.clearRetry();
-    const text = message || CONNECTION_MESSAGES.signedOut;
-    this.failAll('unauthenticated', text);
-    const ended = [...this.listens.values()];
-    this.listens.clear();
+    this.failAll('unauthenticated', message || CONNECTION_MESSAGES.signedOut);
     this.setState('idle');
-    for (const listen of ended) this.deliver(() => listen.handlers.onError(new StoreError('unauthenticated', text)));
     this.onUnauthenticated?.();
   }
 
