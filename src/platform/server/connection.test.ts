@@ -134,6 +134,42 @@ describe('losing the connection', () => {
   });
 });
 
+describe('check after a spell in the background', () => {
+  it('replaces a socket that no longer answers, and the listens come back on the new one', async () => {
+    fake.store.seed('users/ana', { name: 'Ana' });
+    const c = await openAndReady({ probeTimeoutMs: 100 });
+    const seen: DocumentSnapshot[] = [];
+    c.store.watchDoc('users/ana', (s) => seen.push(s));
+    await until(() => seen.length === 1, 'first snapshot');
+    // The old socket swallows everything from now on, as a connection that died quietly would.
+    fake.holdAnswers = true;
+    c.conn.check();
+    await until(() => fake.connections === 2 && c.conn.state === 'open', 'a new socket');
+    fake.holdAnswers = false;
+    fake.store.seed('users/ana', { name: 'Ana B.' });
+    await until(() => seen.length === 2, 'snapshot on the new socket');
+    expect(fake.framesOfType('get')).toEqual([{ type: 'get', id: expect.any(Number), path: 'users/ana' }]);
+  });
+
+  it('keeps a socket that answers', async () => {
+    const c = await openAndReady({ probeTimeoutMs: 100 });
+    c.conn.check();
+    await until(() => fake.framesOfType('get').length === 1, 'probe sent');
+    await c.store.getDoc('users/ana');
+    await pause(150);
+    expect(fake.connections).toBe(1);
+    expect(c.conn.state).toBe('open');
+  });
+
+  it('retries at once when it finds the connection backing off', async () => {
+    const c = await openAndReady({ initialBackoffMs: 60_000, maxBackoffMs: 60_000 });
+    await goOffline(c);
+    fake.greeting = 'ready';
+    c.conn.check();
+    await until(() => c.conn.state === 'open', 'reconnected without waiting out the pause');
+  });
+});
+
 describe('sessions', () => {
   it('stops reconnecting when the server refuses the session, until the next start', async () => {
     fake.greeting = 'unauthenticated';

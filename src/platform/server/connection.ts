@@ -56,6 +56,8 @@ export interface ConnectionOptions {
   readonly connectWaitMs?: number;
   /** How long a sent request waits for its answer. */
   readonly requestTimeoutMs?: number;
+  /** How long `check` waits for the server to answer before it replaces the socket. */
+  readonly probeTimeoutMs?: number;
   /** 0 ≤ x < 1; the jitter source. */
   readonly random?: () => number;
   readonly log?: (message: string, detail?: unknown) => void;
@@ -68,6 +70,7 @@ interface Pending {
   readonly text: string;
   sent: boolean;
   timer: ReturnType<typeof setTimeout> | null;
+  readonly timeoutMs: number;
   readonly resolve: (frame: ResultFrame) => void;
   readonly reject: (err: StoreError) => void;
 }
@@ -104,12 +107,15 @@ export class Connection {
   private readonly maxBackoffMs: number;
   private readonly connectWaitMs: number;
   private readonly requestTimeoutMs: number;
+  private readonly probeTimeoutMs: number;
   private readonly random: () => number;
   private readonly log: (message: string, detail?: unknown) => void;
   private readonly onStateChange?: (state: ConnectionState) => void;
   private readonly onUnauthenticated?: () => void;
 
   private socket: SocketLike | null = null;
+  /** The account the server confirmed for the current socket. */
+  private readyUid: string | null = null;
   private current: ConnectionState = 'idle';
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -125,6 +131,7 @@ export class Connection {
     this.maxBackoffMs = options.maxBackoffMs ?? 10_000;
     this.connectWaitMs = options.connectWaitMs ?? 10_000;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
+    this.probeTimeoutMs = options.probeTimeoutMs ?? 5_000;
     this.random = options.random ?? Math.random;
     this.log = options.log ?? ((message, detail) => console.warn(`[conexión] ${message}`, detail ?? ''));
     this.onStateChange = options.onStateChange;
@@ -164,12 +171,30 @@ export class Connection {
     this.setState('idle');
   }
 
-  /** The device is back online or the app is visible again: retry now instead of waiting. */
+  /** The device is back online: retry now instead of waiting. */
   wake(): void {
     if (this.current === 'backing-off') this.connect();
   }
 
-  request(frame: RequestFrame): Promise<ResultFrame> {
+  /**
+   * The app is visible again. A phone that slept may hold a socket that looks open but whose
+   * connection is long gone, and nothing would arrive on it; a cheap read of the user's own
+   * document tells, and a socket that does not answer in time is replaced.
+   */
+  check(): void {
+    if (this.current !== 'open' || !this.readyUid) {
+      this.wake();
+      return;
+    }
+    const sock = this.socket;
+    this.request({ type: 'get', path: `users/${this.readyUid}` }, this.probeTimeoutMs).catch((e: unknown) => {
+      if (this.socket !== sock || !(e instanceof StoreError) || e.code !== 'unavailable') return;
+      this.log('el socket no responde; se abre otro');
+      this.restart();
+    });
+  }
+
+  request(frame: RequestFrame, timeoutMs = this.requestTimeoutMs): Promise<ResultFrame> {
     const id = this.nextId++;
     const text = JSON.stringify({ ...frame, id });
     if (tooLarge(text)) return Promise.reject(new StoreError('invalid-argument', CONNECTION_MESSAGES.tooLarge));
@@ -182,7 +207,7 @@ export class Connection {
         break;
     }
     return new Promise<ResultFrame>((resolve, reject) => {
-      const entry: Pending = { text, sent: false, timer: null, resolve, reject };
+      const entry: Pending = { text, sent: false, timer: null, timeoutMs, resolve, reject };
       this.pending.set(id, entry);
       if (this.current === 'open') {
         this.sendPending(id, entry);
@@ -244,6 +269,7 @@ export class Connection {
   /** The current socket closed or failed: fail what depended on it and retry later. */
   private socketGone(): void {
     this.clearReadyTimer();
+    this.readyUid = null;
     this.failAll('unavailable', CONNECTION_MESSAGES.offline);
     const base = Math.min(this.maxBackoffMs, this.initialBackoffMs * 2 ** this.attempt);
     this.attempt = Math.min(this.attempt + 1, 30);
@@ -259,6 +285,7 @@ export class Connection {
   /** Forgets the current socket without reacting to its close event. */
   private dropSocket(): void {
     this.clearReadyTimer();
+    this.readyUid = null;
     const sock = this.socket;
     this.socket = null;
     if (!sock) return;
@@ -283,7 +310,7 @@ export class Connection {
     }
     switch (frame.type) {
       case 'ready':
-        this.onReady();
+        this.onReady(frame.uid);
         return;
       case 'result':
         if (this.pending.has(frame.id)) this.settle(frame.id, frame);
@@ -300,11 +327,12 @@ export class Connection {
     }
   }
 
-  private onReady(): void {
+  private onReady(uid: string): void {
     if (this.current !== 'connecting') {
       this.log('ready repetido ignorado');
       return;
     }
+    this.readyUid = uid;
     this.clearReadyTimer();
     this.attempt = 0;
     this.setState('open');
@@ -353,7 +381,7 @@ export class Connection {
     }
     entry.sent = true;
     if (entry.timer) clearTimeout(entry.timer);
-    entry.timer = setTimeout(() => this.settle(id, new StoreError('unavailable', CONNECTION_MESSAGES.noAnswer)), this.requestTimeoutMs);
+    entry.timer = setTimeout(() => this.settle(id, new StoreError('unavailable', CONNECTION_MESSAGES.noAnswer)), entry.timeoutMs);
   }
 
   private send(text: string): boolean {

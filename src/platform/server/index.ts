@@ -63,9 +63,11 @@ export async function createServerServices(options: ServerServicesOptions = {}):
   // Opening the socket early means the dashboard has it ready once the sign-in page lets the user in.
   if (user) connection.start();
   if (typeof window !== 'undefined') {
-    window.addEventListener('online', () => connection.wake());
+    // After a change of network or a spell in the background the socket may be dead or the
+    // retry far off; either way, find out now.
+    window.addEventListener('online', () => connection.check());
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') connection.wake();
+      if (document.visibilityState === 'visible') connection.check();
     });
   }
 
