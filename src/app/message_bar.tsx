@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 
@@ -31,25 +32,29 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   return (
     <MessageBarContext.Provider value={api}>
       {children}
-      <Snackbar
-        key={shown?.key}
-        open={open}
-        autoHideDuration={4000}
-        onClose={(_e, reason) => reason !== 'clickaway' && setOpen(false)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 80 } }}
-      >
-        <SnackbarContent
-          role="status"
-          message={shown?.text}
-          sx={{
-            width: '100%',
-            ...(shown?.background
-              ? { backgroundColor: shown.background, color: onAccent ? '#000' : '#fff' }
-              : { backgroundColor: '#333333', color: '#fff' }),
-          }}
-        />
-      </Snackbar>
+      {/* A modal dialog hides everything that already sits beside it from screen readers;
+          mounting each message anew at the end of <body> keeps messages shown over a dialog
+          announced. */}
+      <Portal key={shown?.key}>
+        <Snackbar
+          open={open}
+          autoHideDuration={4000}
+          onClose={(_e, reason) => reason !== 'clickaway' && setOpen(false)}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={{ bottom: { xs: 80 } }}
+        >
+          <SnackbarContent
+            role="status"
+            message={shown?.text}
+            sx={{
+              width: '100%',
+              ...(shown?.background
+                ? { backgroundColor: shown.background, color: onAccent ? '#000' : '#fff' }
+                : { backgroundColor: '#333333', color: '#fff' }),
+            }}
+          />
+        </Snackbar>
+      </Portal>
     </MessageBarContext.Provider>
   );
 }

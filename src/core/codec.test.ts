@@ -161,6 +161,8 @@ describe('codec refusals', () => {
     ['fields as a list', []],
     ['fields as null', null],
     ['fields as a text', 'name'],
+    // JSON.parse makes "__proto__" an own key; assigning it would swap the result's prototype.
+    ['a field named __proto__', JSON.parse('{"__proto__": ["x"]}')],
   ])('refuses a write with %s', (_what, wire) => {
     expect(() => decodeWriteFields(wire)).toThrow(CodecError);
   });

@@ -132,8 +132,10 @@ function decodeMap(v: unknown, allowMarkers: boolean): WriteFields {
   if (entries.length > LIMITS.fieldsPerDocument) throw new CodecError('Too many fields');
   const out: WriteFields = {};
   for (const [k, raw] of entries) {
-    if (k.length > LIMITS.fieldNameLength || !FIELD_NAME.test(k))
+    // "__proto__" would replace the result's prototype instead of becoming a field.
+    if (k.length > LIMITS.fieldNameLength || !FIELD_NAME.test(k) || k === '__proto__') {
       throw new CodecError(`Invalid field name ${JSON.stringify(k.slice(0, 80))}`);
+    }
     out[k] = decodeValue(raw, allowMarkers);
   }
   return out;

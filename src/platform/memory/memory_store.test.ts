@@ -78,6 +78,19 @@ describe('MemoryStore live reads', () => {
     expect(errors).toEqual([store.failWith]);
     expect(store.listenerCount).toBe(0);
   });
+
+  it('reports a live query of an unknown collection to the listener', async () => {
+    const store = new MemoryStore();
+    const errors: Error[] = [];
+    store.watchQuery(
+      { collection: 'meals' },
+      () => {},
+      (e) => errors.push(e),
+    );
+    await flush();
+    expect(errors).toEqual([expect.objectContaining({ code: 'invalid-argument' })]);
+    expect(store.listenerCount).toBe(0);
+  });
 });
 
 describe('MemoryStore writes', () => {

@@ -120,15 +120,28 @@ export class MemoryStore implements DocumentStore {
 
   private listen(collection: string, onError: ((err: Error) => void) | undefined, deliver: () => void): Unsubscribe {
     let active = true;
-    const listener: Listener = { collection, deliver: () => active && deliver() };
+    const fail = (err: Error) => {
+      active = false;
+      this.listeners.delete(listener);
+      onError?.(err);
+    };
+    const listener: Listener = {
+      collection,
+      deliver: () => {
+        if (!active) return;
+        try {
+          deliver();
+        } catch (e) {
+          fail(e as Error);
+        }
+      },
+    };
     this.listeners.add(listener);
     // The first snapshot comes after the caller's turn, as from a real store.
     void Promise.resolve().then(() => {
       if (!active) return;
       if (this.failWith) {
-        active = false;
-        this.listeners.delete(listener);
-        onError?.(this.failWith);
+        fail(this.failWith);
         return;
       }
       listener.deliver();
