@@ -30,67 +30,70 @@ describe('malformed frames', () => {
     await server.dispose();
   });
 
-  const set = (fields: unknown) => ({ type: 'set', id: 7, path: MEAL, fields });
-  const query = (q: Record<string, unknown>) => ({ type: 'query', id: 7, query: { collection: MEALS, ...q } });
+  // Apart from the ids the client numbers its own requests with.
+  const BAD = 900_001;
+  const set = (fields: unknown) => ({ type: 'set', id: BAD, path: MEAL, fields });
+  const query = (q: Record<string, unknown>) => ({ type: 'query', id: BAD, query: { collection: MEALS, ...q } });
   const manyFields = Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`f${i}`, 1]));
 
   // legend: what is wrong, the frame (object → JSON, string → sent as is), the id the error names
   const cases: [string, unknown, number | null][] = [
-    ['the text "450" as an integer tag body', set({ calories: { $int: 450 } }), 7],
-    ['digits with a letter', set({ calories: { $int: '45a' } }), 7],
-    ['an integer beyond 64 bits', set({ calories: { $int: '9223372036854775808' } }), 7],
-    ['an unknown tag', set({ calories: { $float: 1.5 } }), 7],
-    ['two tags in one value', set({ calories: { $int: '1', $ts: [1, 0] } }), 7],
-    ['a timestamp with one number', set({ when: { $ts: [1] } }), 7],
-    ['a timestamp with too many nanoseconds', set({ when: { $ts: [1, 1_000_000_000] } }), 7],
-    ['a server timestamp marker that is not true', set({ when: { $serverTimestamp: false } }), 7],
-    ['an array of numbers', set({ tags: [1, 2] }), 7],
-    ['a nested object', set({ nested: { a: { b: 1 } } }), 7],
-    ['a boolean value', set({ done: true }), 7],
-    ['fields as a list', set([]), 7],
-    ['fields as a text', set('name=x'), 7],
-    ['fields as null', set(null), 7],
-    ['a field name with a dash', set({ 'bad-name': 1 }), 7],
-    ['an empty field name', set({ '': 1 }), 7],
-    ['a field named __proto__', '{"type":"set","id":7,"path":"users/UID/meals/m1","fields":{"__proto__":["x"]}}', 7],
-    ['too many fields', set(manyFields), 7],
-    ['a text over the length limit', set({ name: 'x'.repeat(4097) }), 7],
-    ['a marker inside a filter value', query({ where: [{ op: 'eq', field: 'name', value: { $serverTimestamp: true } }] }), 7],
-    ['an unknown frame type', { type: 'drop', id: 7 }, 7],
-    ['a missing type', { id: 7, path: MEAL }, 7],
-    ['an extra key', { type: 'get', id: 7, path: MEAL, extra: 1 }, 7],
-    ['a missing fields key', { type: 'set', id: 7, path: MEAL }, 7],
+    ['the text "450" as an integer tag body', set({ calories: { $int: 450 } }), BAD],
+    ['digits with a letter', set({ calories: { $int: '45a' } }), BAD],
+    ['an integer beyond 64 bits', set({ calories: { $int: '9223372036854775808' } }), BAD],
+    ['an unknown tag', set({ calories: { $float: 1.5 } }), BAD],
+    ['two tags in one value', set({ calories: { $int: '1', $ts: [1, 0] } }), BAD],
+    ['a timestamp with one number', set({ when: { $ts: [1] } }), BAD],
+    ['a timestamp with too many nanoseconds', set({ when: { $ts: [1, 1_000_000_000] } }), BAD],
+    ['a server timestamp marker that is not true', set({ when: { $serverTimestamp: false } }), BAD],
+    ['an array of numbers', set({ tags: [1, 2] }), BAD],
+    ['a nested object', set({ nested: { a: { b: 1 } } }), BAD],
+    ['a boolean value', set({ done: true }), BAD],
+    ['fields as a list', set([]), BAD],
+    ['fields as a text', set('name=x'), BAD],
+    ['fields as null', set(null), BAD],
+    ['a field name with a dash', set({ 'bad-name': 1 }), BAD],
+    ['an empty field name', set({ '': 1 }), BAD],
+    ['a field named __proto__', '{"type":"set","id":900001,"path":"users/UID/meals/m1","fields":{"__proto__":["x"]}}', BAD],
+    ['too many fields', set(manyFields), BAD],
+    ['a text over the length limit', set({ name: 'x'.repeat(4097) }), BAD],
+    ['a marker inside a filter value', query({ where: [{ op: 'eq', field: 'name', value: { $serverTimestamp: true } }] }), BAD],
+    ['an unknown frame type', { type: 'drop', id: BAD }, BAD],
+    ['a missing type', { id: BAD, path: MEAL }, BAD],
+    ['an extra key', { type: 'get', id: BAD, path: MEAL, extra: 1 }, BAD],
+    ['a missing fields key', { type: 'set', id: BAD, path: MEAL }, BAD],
     ['the id as a text', { type: 'get', id: '7', path: MEAL }, null],
     ['a fractional id', { type: 'get', id: 7.5, path: MEAL }, null],
     ['no id', { type: 'get', path: MEAL }, null],
     ['not JSON', '{"type":"get",', null],
     ['a JSON list', '[1,2]', null],
     ['a JSON text', '"hola"', null],
-    ['a path segment ".."', { type: 'set', id: 7, path: 'users/../x', fields: { a: 1 } }, 7],
-    ['a meal path climbing out', { type: 'delete', id: 7, path: 'users/UID/meals/../../x' }, 7],
-    ['an empty segment', { type: 'get', id: 7, path: 'users//meals' }, 7],
-    ['a path with a space', { type: 'get', id: 7, path: 'users/a b' }, 7],
-    ['a path that is a number', { type: 'get', id: 7, path: 5 }, 7],
-    ['an unknown collection', { type: 'add', id: 7, collection: 'users/UID/comidas', fields: { a: 1 } }, 7],
-    ['filters not in a list', query({ where: { op: 'eq', field: 'name', value: 'x' } }), 7],
-    ['too many ids', query({ where: [{ op: 'idIn', ids: Array.from({ length: MAX_ID_IN + 1 }, (_, i) => `id${i}`) }] }), 7],
-    ['an id that breaks the path rule', query({ where: [{ op: 'idIn', ids: ['ok', '../x'] }] }), 7],
-    ['ids as one text', query({ where: [{ op: 'idIn', ids: 'a,b' }] }), 7],
-    ['an unknown filter operation', query({ where: [{ op: 'ne', field: 'name', value: 'x' }] }), 7],
-    ['an equality with a list', query({ where: [{ op: 'eq', field: 'name', value: ['x'] }] }), 7],
-    ['a range over a text', query({ where: [{ op: 'gte', field: 'name', value: 'a' }] }), 7],
-    ['a range with the integer as a bare text', query({ where: [{ op: 'gte', field: 'calories', value: '450' }] }), 7],
-    ['too many filters', query({ where: Array.from({ length: 9 }, () => ({ op: 'eq', field: 'name', value: 'x' })) }), 7],
-    ['an unknown ordering direction', query({ orderBy: { field: 'timestamp', direction: 'up' } }), 7],
-    ['an unknown key in the query', query({ limit: 5 }), 7],
-    ['a bad field name in a filter', query({ where: [{ op: 'eq', field: 'a.b', value: 'x' }] }), 7],
+    ['a path segment ".."', { type: 'set', id: BAD, path: 'users/../x', fields: { a: 1 } }, BAD],
+    ['a meal path climbing out', { type: 'delete', id: BAD, path: 'users/UID/meals/../../x' }, BAD],
+    ['an empty segment', { type: 'get', id: BAD, path: 'users//meals' }, BAD],
+    ['a path with a space', { type: 'get', id: BAD, path: 'users/a b' }, BAD],
+    ['a path that is a number', { type: 'get', id: BAD, path: 5 }, BAD],
+    ['an unknown collection', { type: 'add', id: BAD, collection: 'users/UID/comidas', fields: { a: 1 } }, BAD],
+    ['filters not in a list', query({ where: { op: 'eq', field: 'name', value: 'x' } }), BAD],
+    ['too many ids', query({ where: [{ op: 'idIn', ids: Array.from({ length: MAX_ID_IN + 1 }, (_, i) => `id${i}`) }] }), BAD],
+    ['an id that breaks the path rule', query({ where: [{ op: 'idIn', ids: ['ok', '../x'] }] }), BAD],
+    ['ids as one text', query({ where: [{ op: 'idIn', ids: 'a,b' }] }), BAD],
+    ['an unknown filter operation', query({ where: [{ op: 'ne', field: 'name', value: 'x' }] }), BAD],
+    ['an equality with a list', query({ where: [{ op: 'eq', field: 'name', value: ['x'] }] }), BAD],
+    ['a range over a text', query({ where: [{ op: 'gte', field: 'name', value: 'a' }] }), BAD],
+    ['a range with the integer as a bare text', query({ where: [{ op: 'gte', field: 'calories', value: '450' }] }), BAD],
+    ['too many filters', query({ where: Array.from({ length: 9 }, () => ({ op: 'eq', field: 'name', value: 'x' })) }), BAD],
+    ['an unknown ordering direction', query({ orderBy: { field: 'timestamp', direction: 'up' } }), BAD],
+    ['an unknown key in the query', query({ limit: 5 }), BAD],
+    ['a bad field name in a filter', query({ where: [{ op: 'eq', field: 'a.b', value: 'x' }] }), BAD],
   ];
 
   it.each(cases)('refuses %s, changing nothing', async (_legend, frame, id) => {
     const before = await state();
     const text = typeof frame === 'string' ? frame.replaceAll('UID', ana.uid) : JSON.stringify(frame).replaceAll('UID', ana.uid);
     client.sendRaw(text);
-    const answer = await client.next((f) => f.type === 'error' && f.id === id);
+    // Wait for any answer with that id, so a wrongly accepted frame fails here at once.
+    const answer = await client.next((f) => (f.type === 'error' || f.type === 'result') && f.id === id);
     expect(answer).toEqual({ type: 'error', id, code: 'invalid-argument', message: expect.stringMatching(/\S/) });
     expect(await state()).toEqual(before);
   });

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asUser, build, signUp, type SocketClient, type TestServer, type TestUser } from './test_helpers';
+import { asUser, build, connect, signUp, type SocketClient, type TestServer, type TestUser } from './test_helpers';
 
 const at = (hour: number) => ({ $ts: [Date.UTC(2026, 2, 10, hour) / 1000, 0] as [number, number] });
 const int = (n: number) => ({ $int: String(n) });
@@ -112,5 +112,20 @@ describe('live reads', () => {
     await anaSocket.ok({ type: 'add', collection: meals(), fields: { name: 'Después', timestamp: at(19) } });
     expect((await back.snapshot(again.id)).docs?.map((d) => d.fields.name)).toEqual([...(before ?? []), 'Mientras tanto', 'Después']);
     await back.close();
+  });
+
+  it('admits a socket only with a session, and only from its own site', async () => {
+    const same = await connect(server, ana.cookie, { origin: server.url });
+    expect(same.first).toEqual({ type: 'ready', uid: ana.uid });
+    await same.client.close();
+
+    await expect(connect(server, ana.cookie, { origin: 'https://otro-sitio.example' })).rejects.toThrow(/403/);
+
+    const anonymous = await connect(server, null, { origin: server.url });
+    expect(anonymous.first).toEqual({ type: 'error', id: null, code: 'unauthenticated', message: 'Inicia sesión para continuar.' });
+    expect((await anonymous.client.closed).code).toBe(4401);
+
+    const forged = await connect(server, `mv_session=${'A'.repeat(43)}`);
+    expect(forged.first).toMatchObject({ type: 'error', code: 'unauthenticated' });
   });
 });

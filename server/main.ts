@@ -3,18 +3,21 @@
  * listens, and closes cleanly on SIGINT/SIGTERM so the database is checkpointed.
  */
 import { buildApp } from './app';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig, type ServerConfig } from './config';
 
-let config;
-try {
-  config = loadConfig(process.env);
-} catch (e) {
-  if (e instanceof ConfigError) {
-    console.error(`Configuración no válida: ${e.message}`);
-    process.exit(1);
+function readConfig(): ServerConfig {
+  try {
+    return loadConfig(process.env);
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`Configuración no válida: ${e.message}`);
+      process.exit(1);
+    }
+    throw e;
   }
-  throw e;
 }
+
+const config = readConfig();
 
 const app = await buildApp(config);
 if (!config.geminiApiKey) app.log.warn('GEMINI_API_KEY is not set: the AI assistant answers "not configured"');
