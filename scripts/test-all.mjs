@@ -22,7 +22,13 @@ let passed = 0;
 let failed = 0;
 
 rmSync('vitest-results.json', { force: true });
-run('unit, component and server tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile=vitest-results.json']);
+run('unit, component and server tests', 'npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  '--outputFile=vitest-results.json',
+]);
 if (existsSync('vitest-results.json')) {
   const r = JSON.parse(readFileSync('vitest-results.json', 'utf8'));
   passed += r.numPassedTests;

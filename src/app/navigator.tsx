@@ -44,18 +44,16 @@ const PageLifeContext = createContext<PageLife | null>(null);
 
 const TRAP = { mesaVivaTrap: true };
 
+let nextKey = 1;
+
+function makeEntry(kind: EntryKind, element: ReactNode, resolve: (r: unknown) => void): Entry {
+  return { key: nextKey++, kind, element, resolve, controller: new AbortController() };
+}
+
 export function NavigatorHost({ initial }: { initial: ReactNode }) {
-  const nextKey = useRef(1);
-  const makeEntry = (kind: EntryKind, element: ReactNode, resolve: (r: unknown) => void): Entry => ({
-    key: nextKey.current++,
-    kind,
-    element,
-    resolve,
-    controller: new AbortController(),
-  });
   const [stack, setStack] = useState<Entry[]>(() => [makeEntry('page', initial, () => {})]);
+  // Every change goes through commit(), which keeps this in step with the state.
   const stackRef = useRef(stack);
-  stackRef.current = stack;
   const trapped = useRef(false);
   const ignorePops = useRef(0);
 
@@ -126,8 +124,6 @@ export function NavigatorHost({ initial }: { initial: ReactNode }) {
         if (cur.length > 1) removeEntry(cur[cur.length - 1].key, result);
       },
     };
-    // makeEntry only touches a ref
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [commit, removeEntry]);
 
   // The topmost page (not dialog) is visible; pages below it are hidden but stay mounted.
