@@ -41,7 +41,6 @@ function parse(stored: string): Parsed | null {
 export class PasswordHasher {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
-  private dummy: Promise<string> | null = null;
 
   constructor(private readonly maxConcurrent = 2) {}
 
@@ -53,19 +52,18 @@ export class PasswordHasher {
 
   /**
    * Checks a password against a stored hash. With no stored hash (unknown e-mail) it still
-   * spends one full hash, so the answer time does not tell which addresses have accounts.
+   * spends one full hash at the same cost, so the answer time does not tell which
+   * addresses have accounts.
    */
   async verify(password: string, stored: string | null): Promise<boolean> {
-    const target = stored ?? (await this.dummyHash());
-    const parsed = parse(target);
+    if (stored === null) {
+      await this.hash(password);
+      return false;
+    }
+    const parsed = parse(stored);
     if (!parsed) return false;
     const key = await this.limited(() => derive(password, parsed.salt, parsed.options, parsed.key.length));
-    return timingSafeEqual(key, parsed.key) && stored !== null;
-  }
-
-  private dummyHash(): Promise<string> {
-    this.dummy ??= this.hash(randomBytes(18).toString('base64url'));
-    return this.dummy;
+    return timingSafeEqual(key, parsed.key);
   }
 
   private async limited<T>(work: () => Promise<T>): Promise<T> {
