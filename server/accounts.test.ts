@@ -215,6 +215,27 @@ describe('sessions across a restart', () => {
   });
 });
 
+describe('session lifetime', () => {
+  it('ends a session once its cookie lifetime has passed, also across a restart', async () => {
+    const server = await build();
+    try {
+      const u = await signUp(server);
+      server.clock.now += 399 * 24 * 3600 * 1000;
+      expect((await http(server, 'GET', '/api/session', { cookie: u.cookie })).body).toMatchObject({ user: { uid: u.uid } });
+      server.clock.now += 2 * 24 * 3600 * 1000;
+      await server.close();
+      const again = await build({}, server.dataDir, server.clock);
+      try {
+        expect((await http(again, 'GET', '/api/session', { cookie: u.cookie })).body).toEqual({ user: null });
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
 describe('limits per client address and the Secure flag', () => {
   it('refuses account requests beyond the per-address limit', async () => {
     const server = await build({ accountMaxRequests: 3 });

@@ -63,6 +63,8 @@ export class Sessions {
     );
     this.select = db.prepare<[string], { uid: string; expires_at: number }>('SELECT uid, expires_at FROM sessions WHERE token_hash = ?');
     this.remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+    // Expired sessions are otherwise removed only when their cookie comes back, which may be never.
+    db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?').run(now());
   }
 
   /** Starts a session for `uid` and returns the token for the cookie. */
