@@ -28,7 +28,7 @@ function toStored(row: Row): StoredDocument {
   return { id: row.id, seq: row.seq, fields: decodeFields(JSON.parse(row.fields)) };
 }
 
-/** Ids like the ones the app's in-memory store and Firestore hand out: 20 URL-safe letters. */
+/** Generated ids: 20 letters and digits, about 119 random bits, safe in a path segment. */
 export function newDocId(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   let out = '';
