@@ -114,6 +114,24 @@ describe('live reads', () => {
     await back.close();
   });
 
+  it('listens of one query on several sockets each get the change, and another viewer keeps its own view', async () => {
+    const second = await asUser(server, ana);
+    const friends = { collection: 'users', where: [{ op: 'idIn', ids: [ana.uid, beto.uid] }] };
+    const a1 = await anaSocket.listen({ type: 'listenQuery', query: friends });
+    const a2 = await second.listen({ type: 'listenQuery', query: friends });
+    const b = await betoSocket.listen({ type: 'listenQuery', query: friends });
+
+    await betoSocket.ok({ type: 'update', path: `users/${beto.uid}`, fields: { name: 'Beto R.', age: int(42) } });
+    const [s1, s2, sb] = await Promise.all([anaSocket.snapshot(a1.id), second.snapshot(a2.id), betoSocket.snapshot(b.id)]);
+    // Ana sees only Beto's public fields; Beto sees his whole document.
+    expect(s1.docs).toHaveLength(1);
+    expect(s1.docs?.[0].fields).toMatchObject({ name: 'Beto R.', social_score: int(0) });
+    expect(Object.keys(s1.docs?.[0].fields ?? {}).every((k) => ['name', 'friend_code', 'social_score', 'photoUrl'].includes(k))).toBe(true);
+    expect(s2.docs).toEqual(s1.docs);
+    expect(sb.docs?.[0].fields).toMatchObject({ name: 'Beto R.', age: int(42), uid: beto.uid });
+    await second.close();
+  });
+
   it('admits a socket only with a session, and only from its own site', async () => {
     const same = await connect(server, ana.cookie, { origin: server.url });
     expect(same.first).toEqual({ type: 'ready', uid: ana.uid });

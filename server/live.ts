@@ -15,6 +15,7 @@ import { MAX_FRAME_BYTES, MAX_LISTENS, ROUTES, type ServerFrame, type WireDoc, t
 import { StoreError } from '../src/core/services';
 import type { Committed, DocumentService } from './documents';
 import { parseFrame, type Op } from './frames';
+import { queryKey } from '../src/core/query_key';
 import { INTERNAL_MESSAGE, UNAUTHENTICATED_MESSAGE } from './http_errors';
 import { sameOrigin } from './origin';
 import type { Session, Sessions } from './sessions';
@@ -27,6 +28,8 @@ interface Listen {
   readonly conn: Connection;
   readonly id: number;
   readonly collection: string;
+  /** Listens with the same key see the same thing: one evaluation per write serves them all. */
+  readonly shareKey: string;
   /** What the viewer sees now, as the frame's payload. */
   evaluate(): Pick<ServerFrame & { type: 'snapshot' }, 'doc' | 'docs'>;
   last: string | null;
@@ -71,7 +74,8 @@ export class LiveHub {
 
   /** Sends every listen on the collection its new snapshot, if it changed. */
   notify(collection: string): void {
-    for (const listen of [...(this.byCollection.get(collection) ?? [])]) listen.conn.refresh(listen);
+    const shared: Evaluations = new Map();
+    for (const listen of [...(this.byCollection.get(collection) ?? [])]) listen.conn.refresh(listen, shared);
   }
 
   closeSession(tokenHash: string): void {
@@ -88,6 +92,10 @@ export class LiveHub {
     return n;
   }
 }
+
+type Snapshot = ReturnType<Listen['evaluate']>;
+/** Results of one round of re-evaluation, by share key: a snapshot with its canonical form, or the failure. */
+type Evaluations = Map<string, { snap: Snapshot; key: string } | { error: unknown }>;
 
 function storeError(e: unknown): StoreError | null {
   return e instanceof StoreError ? e : null;
@@ -187,11 +195,15 @@ export class Connection {
         return this.committed(op.id, this.docs.delete(uid, op.path));
       case 'listenDoc': {
         const path = op.path;
-        return this.listen(op.id, path.collection, (): { doc: WireDocSnapshot } => ({ doc: this.docs.readDoc(uid, path) }));
+        return this.listen(op.id, path.collection, `${uid}\u0000doc\u0000${path.collection}/${path.id}`, (): { doc: WireDocSnapshot } => ({
+          doc: this.docs.readDoc(uid, path),
+        }));
       }
       case 'listenQuery': {
         const { collection, query } = op;
-        return this.listen(op.id, query.collection, (): { docs: WireDoc[] } => ({ docs: this.docs.readQuery(uid, collection, query) }));
+        return this.listen(op.id, query.collection, `${uid}\u0000query\u0000${queryKey(query)}`, (): { docs: WireDoc[] } => ({
+          docs: this.docs.readQuery(uid, collection, query),
+        }));
       }
       case 'unlisten': {
         // No answer: the app has already forgotten the listen, and a late frame for it is dropped there.
@@ -205,23 +217,33 @@ export class Connection {
     }
   }
 
-  private listen(id: number, collection: string, evaluate: Listen['evaluate']): void {
+  private listen(id: number, collection: string, shareKey: string, evaluate: Listen['evaluate']): void {
     if (this.listens.has(id)) throw new StoreError('invalid-argument', 'Ya hay una lectura en vivo con ese id.');
     if (this.listens.size >= MAX_LISTENS) throw new StoreError('invalid-argument', `Como mucho ${MAX_LISTENS} lecturas en vivo a la vez.`);
     // The first evaluation also runs the access check: a refused listen is never registered.
     const first = evaluate();
-    const listen: Listen = { conn: this, id, collection, evaluate, last: canonical(first) };
+    const listen: Listen = { conn: this, id, collection, shareKey, evaluate, last: canonical(first) };
     this.listens.set(id, listen);
     this.hub.add(listen);
     this.send({ type: 'snapshot', id, ...first });
   }
 
   /** Re-evaluates a listen after a write; an error ends the listen with an error frame. */
-  refresh(listen: Listen): void {
+  refresh(listen: Listen, shared: Evaluations = new Map()): void {
     if (this.listens.get(listen.id) !== listen) return;
+    let result = shared.get(listen.shareKey);
+    if (!result) {
+      try {
+        const snap = listen.evaluate();
+        result = { snap, key: canonical(snap) };
+      } catch (error) {
+        result = { error };
+      }
+      shared.set(listen.shareKey, result);
+    }
     try {
-      const snap = listen.evaluate();
-      const key = canonical(snap);
+      if ('error' in result) throw result.error;
+      const { snap, key } = result;
       if (key === listen.last) return;
       listen.last = key;
       this.send({ type: 'snapshot', id: listen.id, ...snap });

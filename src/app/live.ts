@@ -5,23 +5,15 @@
 import { useEffect, useState } from 'react';
 import type { DocumentSnapshot, QueryDocument } from '../core/services';
 import type { Query } from '../core/query';
-import { encodeValue } from '../core/codec';
+import { queryKey } from '../core/query_key';
 import { useServices } from './services_context';
+
+export { queryKey };
 
 export interface LiveResult<T> {
   data: T | undefined;
   error: Error | undefined;
   isLoading: boolean;
-}
-
-/** A stable text key for a query, so an equal query built on a new render does not resubscribe. */
-export function queryKey(q: Query | null): string {
-  if (!q) return '';
-  return JSON.stringify({
-    c: q.collection,
-    w: (q.where ?? []).map((f) => (f.op === 'idIn' ? { op: f.op, ids: f.ids } : { op: f.op, field: f.field, v: encodeValue(f.value) })),
-    o: q.orderBy ?? null,
-  });
 }
 
 interface State<T> {
