@@ -6,6 +6,7 @@
  * timeout or unreachable) carry `x-model-proxy-error: 1` and a body shaped like the
  * service's own errors, so the app can tell "the proxy said no" from "the model said no".
  */
+import { deadline } from '../src/core/deadline';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { ROUTES } from '../src/core/protocol';
 import { UNAUTHENTICATED_MESSAGE } from './http_errors';
@@ -133,15 +134,10 @@ export async function modelProxyRoutes(app: FastifyInstance, opts: ModelProxyOpt
       const checked = checkModelBody(request.body);
       if (!checked.ok) return proxyError(reply, checked.status, checked.status === 413 ? PROXY_MESSAGES.tooLarge : PROXY_MESSAGES.badBody);
 
-      const abort = new AbortController();
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        abort.abort();
-      }, opts.timeoutMs);
+      const limit = deadline(opts.timeoutMs);
       // The app went away: stop waiting for an answer nobody will read.
       const onGone = () => {
-        if (!reply.raw.writableFinished) abort.abort();
+        if (!reply.raw.writableFinished) limit.abort();
       };
       reply.raw.once('close', onGone);
       try {
@@ -149,19 +145,19 @@ export async function modelProxyRoutes(app: FastifyInstance, opts: ModelProxyOpt
           method: 'POST',
           headers: { 'x-goog-api-key': key, 'content-type': 'application/json' },
           body: JSON.stringify({ contents: checked.body.contents }),
-          signal: abort.signal,
+          signal: limit.signal,
         });
         const text = await upstream.text();
         // The upstream never echoes the key in practice; make sure of it anyway.
         const safe = text.includes(key) ? text.split(key).join('[clave oculta]') : text;
         return reply.code(upstream.status).type('application/json; charset=utf-8').send(safe);
       } catch (e) {
-        if (timedOut) return proxyError(reply, 504, PROXY_MESSAGES.timeout);
+        if (limit.timedOut()) return proxyError(reply, 504, PROXY_MESSAGES.timeout);
         const cause = (e as { cause?: { code?: string } }).cause?.code;
         request.log.warn({ cause: cause ?? (e as Error).name }, 'model service unreachable');
         return proxyError(reply, 502, PROXY_MESSAGES.unreachable);
       } finally {
-        clearTimeout(timer);
+        limit.clear();
         reply.raw.off('close', onGone);
       }
     },

@@ -3,6 +3,7 @@
  * the app never sees; this class only remembers who it belongs to, read once at start-up so
  * that `currentUser()` can answer without waiting.
  */
+import { deadline } from '../../core/deadline';
 import { ROUTES, type WireUser } from '../../core/protocol';
 import { AccountError, type AccountService, type AccountUser } from '../../core/services';
 
@@ -138,19 +139,14 @@ export class ServerAccounts implements AccountService {
 
   /** A same-origin request, with transport failures and time-outs turned into account errors. */
   private async send(route: string, init: RequestInit): Promise<Response> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this.timeoutMs);
+    const limit = deadline(this.timeoutMs);
     try {
-      return await this.fetchFn(this.baseUrl + route, { ...init, credentials: 'same-origin', signal: controller.signal });
+      return await this.fetchFn(this.baseUrl + route, { ...init, credentials: 'same-origin', signal: limit.signal });
     } catch (e) {
       this.log('fallo de red en la cuenta', e);
-      throw new AccountError('network-request-failed', timedOut ? ACCOUNT_MESSAGES.timeout : ACCOUNT_MESSAGES.network);
+      throw new AccountError('network-request-failed', limit.timedOut() ? ACCOUNT_MESSAGES.timeout : ACCOUNT_MESSAGES.network);
     } finally {
-      clearTimeout(timer);
+      limit.clear();
     }
   }
 

@@ -3,6 +3,7 @@
  * key and hands back the service's status and body unchanged. Failures become Errors whose
  * message is the description the pages show.
  */
+import { deadline } from '../../core/deadline';
 import type { GenerateContentResponse, ModelContent, ReplyCandidate, ReplyPart } from '../../core/model';
 import { ROUTES } from '../../core/protocol';
 import type { AiModelClient, AiModelFactory } from '../../core/services';
@@ -120,12 +121,7 @@ export class ServerModelClient implements AiModelClient {
   async generate(contents: readonly ModelContent[]): Promise<GenerateContentResponse> {
     if (contents.length !== 1) throw new Error(MODEL_MESSAGES.oneContent);
     const body = requestBody(contents);
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this.timeoutMs);
+    const limit = deadline(this.timeoutMs);
     let status: number;
     let proxyFailure: boolean;
     let text: string;
@@ -135,15 +131,15 @@ export class ServerModelClient implements AiModelClient {
         headers: { 'content-type': 'application/json' },
         body,
         credentials: 'same-origin',
-        signal: controller.signal,
+        signal: limit.signal,
       });
       status = res.status;
       proxyFailure = res.headers.get(PROXY_ERROR_HEADER) === '1';
       text = await res.text();
     } catch {
-      throw new Error(timedOut ? MODEL_MESSAGES.timeout : MODEL_MESSAGES.network);
+      throw new Error(limit.timedOut() ? MODEL_MESSAGES.timeout : MODEL_MESSAGES.network);
     } finally {
-      clearTimeout(timer);
+      limit.clear();
     }
     return interpret(status, proxyFailure, text);
   }
