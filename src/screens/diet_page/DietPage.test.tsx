@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DietPage } from './DietPage';
 import { renderPage, signedInServices } from '../../test/render';
 import { useNavigator } from '../../app/navigator';
 import { FakeModel, makeFakeServices, type FakeServices } from '../../platform/memory';
 import type { GenerateContentResponse } from '../../core/model';
+import type { DocumentSnapshot } from '../../core/services';
 import type { Fields } from '../../core/values';
 
 const CHEF_TITLE = '\u{1F468}\u{1F373} Receta del Chef IA';
@@ -14,6 +15,13 @@ const CHEF_INSTRUCTION =
 const MENU_TAIL =
   '. Genera un menú de 3 comidas (Desayuno, Almuerzo, Cena) con calorías aproximadas. Sé breve, usa emojis y formato de lista.';
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+/** Never settles until `release` is called. */
+function gate<T>(): { promise: Promise<T>; release: (value: T) => void } {
+  let release: (value: T) => void = () => {};
+  const promise = new Promise<T>((resolve) => (release = resolve));
+  return { promise, release };
+}
 
 function withModel(services: FakeServices): FakeModel {
   const model = new FakeModel();
@@ -274,6 +282,45 @@ describe('DietPage while busy and in display', () => {
     expect(shown.textContent).toBe(reply);
     expect(shown.children).toHaveLength(0);
     expect(shown).toHaveStyle({ whiteSpace: 'pre-wrap' });
+  });
+
+  // legend: the card pressed → the wait held open (it completes normally once the page has gone)
+  it.each<[string, string, (s: FakeServices) => () => void]>([
+    [
+      'the profile read',
+      'Crear Menú',
+      (s) => {
+        const read = gate<DocumentSnapshot>();
+        s.store.getDoc = () => read.promise;
+        return () => read.release({ id: 'ana', exists: true, data: { weight: 60.0, goal: 'Mantener' } });
+      },
+    ],
+    [
+      'the camera',
+      'Receta con mi Nevera',
+      (s) => {
+        const photo = gate<Uint8Array | null>();
+        s.photos.takePhoto = () => photo.promise;
+        return () => photo.release(PHOTO);
+      },
+    ],
+  ])('sends nothing to the model when the page closes during %s', async (_legend, card, hold) => {
+    const services = signedInServices();
+    const release = hold(services);
+    function Launcher() {
+      const nav = useNavigator();
+      return <button onClick={() => void nav.push(<DietPage />)}>Abrir chef</button>;
+    }
+    const { user } = renderPage(<Launcher />, services);
+    await user.click(screen.getByRole('button', { name: 'Abrir chef' }));
+    const model = services.models.created[0] as FakeModel;
+    model.replyWith('Respuesta tardía');
+
+    await user.click(screen.getByRole('button', { name: card }));
+    await user.click(screen.getByRole('button', { name: 'Volver' }));
+    await waitFor(() => expect(screen.queryByText('Chef & Nutricionista')).not.toBeInTheDocument());
+    await act(async () => release());
+    expect(model.requests).toHaveLength(0);
   });
 
   it('creates a new client each time the page opens and closes with its back arrow', async () => {

@@ -92,6 +92,8 @@ export function DietPage() {
       if (user) {
         // Read afresh on every request: the profile may have changed on another page.
         const snap = await services.store.getDoc(userPath(user.uid));
+        // A page closed during the read has nobody left to show the menu to; spare the request.
+        if (!page.isDisplayed()) return;
         profile = menuProfile(snap.exists ? snap.data : null);
       }
       const reply = await model.generate(textContent(menuInstruction(profile)));
@@ -210,7 +212,7 @@ function ResultCard({ title, text }: { title: string; text: string }) {
           {title}
         </Typography>
       </Box>
-      <Divider sx={{ my: 2, borderColor: 'grey.700' }} />
+      <Divider sx={{ my: 2, borderColor: 'grey.500' }} />
       {/* Plain text on purpose: the model's asterisks, hashes and emoji stand as typed. */}
       <Typography
         data-testid="chef-result-text"
