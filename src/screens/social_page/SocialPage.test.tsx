@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { makeFakeServices } from '../../platform/memory';
 import { renderPage } from '../../test/render';
 import type { QueryDocument } from '../../core/services';
+import { useNavigator } from '../../app/navigator';
 import { SocialPage } from './SocialPage';
 import { gate, renderSocial, socialServices, type SocialServices } from './social_test_support';
 
@@ -26,7 +27,7 @@ describe('SocialPage title bar', () => {
   it('shows "..." until the own document arrives, then follows its friend code live', async () => {
     const services = socialServices({ friend_code: 'Ana#1234' });
     renderSocial(services);
-    expect(screen.getByRole('heading', { name: 'Comunidad' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Comunidad' })).toHaveStyle({ color: 'rgb(255, 255, 255)', fontWeight: '400' });
     expect(codeLine()).toHaveTextContent('Tu ID: ...');
     await waitFor(() => expect(codeLine()).toHaveTextContent('Tu ID: Ana#1234'));
 
@@ -216,6 +217,34 @@ describe('SocialPage adding a friend', () => {
     expect(await screen.findByText('¡Marta Ruiz agregado!')).toBeInTheDocument();
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Comunidad' })).toBeVisible();
+  });
+
+  // legend: what the search finds → the message that must not appear once the page has gone
+  it.each<[string, QueryDocument[], string]>([
+    ['nobody', [], 'Código no encontrado.'],
+    ['the user', [{ id: 'ana', data: { friend_code: 'Ana#1234' } }], '¡Ese eres tú! 😅'],
+    ['a friend', [{ id: 'marta', data: MARTA[1] }], '¡Marta Ruiz agregado!'],
+  ])('shows nothing when the search finds %s after the page has gone', async (_legend, found, message) => {
+    const services = socialServices({ friend_code: 'Ana#1234' }, [MARTA]);
+    const search = gate<QueryDocument[]>();
+    services.store.query = () => search.promise;
+    let nav: ReturnType<typeof useNavigator> | null = null;
+    function Launcher() {
+      nav = useNavigator();
+      return <button onClick={() => void nav?.push(<SocialPage />)}>Abrir social</button>;
+    }
+    const { user } = renderPage(<Launcher />, services);
+    await user.click(screen.getByRole('button', { name: 'Abrir social' }));
+    await openDialog(user);
+    await user.type(codeField(), 'Marta#4521');
+    await user.click(addButton());
+    act(() => nav?.replaceAll(<p>Otra página</p>));
+    expect(screen.queryByRole('heading', { name: 'Comunidad' })).not.toBeInTheDocument();
+
+    await act(async () => search.release(found));
+    await act(async () => {});
+    expect(screen.queryByText(message)).not.toBeInTheDocument();
+    expect(screen.queryByText(/^Error: /)).not.toBeInTheDocument();
   });
 
   it('still confirms an add whose dialog was dismissed meanwhile', async () => {

@@ -83,7 +83,7 @@ export function SocialPage() {
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: `calc(100dvh - ${BOTTOM_BAR})`, bgcolor: COLORS.background }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', backgroundImage: 'none', color: '#FFFFFF' }}>
         <Toolbar sx={{ flexDirection: 'column', alignItems: 'flex-start', justifyContent: 'center', py: 1 }}>
-          <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 20, fontWeight: 700 }}>
+          <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 20, fontWeight: 400 }}>
             Comunidad
           </Typography>
           <Typography data-testid="friend-code" sx={{ color: SOCIAL_GREEN, fontSize: 14, overflowWrap: 'anywhere' }}>

@@ -64,7 +64,8 @@ describe('friends tab', () => {
     const services = socialServices({ friends: ['marta'] }, [['marta', { name: 'Marta Ruiz' }]]);
     renderSocial(services);
     fireEvent.click(screen.getByRole('tab', { name: 'MIS AMIGOS' }));
-    expect(screen.getByRole('progressbar', { name: 'Cargando amigos' })).toBeInTheDocument();
+    // No colour of its own: the app's accent, as every plain waiting indicator.
+    expect(screen.getByRole('progressbar', { name: 'Cargando amigos' })).toHaveStyle({ color: 'rgb(0, 255, 136)' });
     expect(await friendNames()).toEqual(['Marta Ruiz']);
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
   });

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Waiting } from '../../app/waiting';
-import { MUTED, SOCIAL_GREEN } from './social_style';
+import { MUTED } from './social_style';
 
 /** A grey, centred line in place of a tab's content. */
 export function TabNotice({ text }: { text: string }) {
@@ -12,10 +12,11 @@ export function TabNotice({ text }: { text: string }) {
   );
 }
 
+/** The app's own waiting indicator, in the accent: the tabs give it no colour of their own. */
 export function TabWaiting({ label }: { label: string }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 6 }}>
-      <Waiting color={SOCIAL_GREEN} label={label} />
+      <Waiting label={label} />
     </Box>
   );
 }
