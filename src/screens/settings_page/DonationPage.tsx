@@ -16,6 +16,7 @@ import { COLORS } from '../../app/theme';
 import { PageBar } from './page_bar';
 
 const PINK = '#FF4081';
+const PINK_GLOW = '0 6px 10px rgba(255, 64, 129, 0.4)';
 
 export function DonationPage() {
   const { urls, config } = useServices();
@@ -94,8 +95,11 @@ export function DonationPage() {
             fontWeight: 700,
             color: '#FFFFFF',
             backgroundColor: PINK,
-            boxShadow: '0 6px 10px rgba(255, 64, 129, 0.4)',
+            boxShadow: PINK_GLOW,
+            // The app's raised buttons glow in the green accent when pointed at, pressed or focused;
+            // this one keeps its own colour in every state.
             '&:hover': { backgroundColor: PINK },
+            '&:hover, &:active, &.Mui-focusVisible': { boxShadow: PINK_GLOW },
           }}
         >
           IR A LA WEB PARA DONAR

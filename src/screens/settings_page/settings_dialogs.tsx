@@ -119,7 +119,9 @@ export function SignOutDialog() {
             textTransform: 'none',
             color: '#FFFFFF',
             boxShadow: 'none',
-            '&:hover': { backgroundColor: COLORS.red, boxShadow: 'none' },
+            '&:hover': { backgroundColor: COLORS.red },
+            // Without this the app's green glow for raised buttons would show when pointed at, pressed or focused.
+            '&:hover, &:active, &.Mui-focusVisible': { boxShadow: 'none' },
           }}
         >
           Cerrar Sesión
