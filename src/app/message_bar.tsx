@@ -48,9 +48,13 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
             message={shown?.text}
             sx={{
               width: '100%',
-              ...(shown?.background
-                ? { backgroundColor: shown.background, color: onAccent ? '#000' : '#fff' }
-                : { backgroundColor: '#333333', color: '#fff' }),
+              // A bar without a meaning of its own keeps the toolkit's default look. A coloured bar
+              // drops the dark theme's light overlay on raised surfaces, so its colour shows exactly.
+              ...(shown?.background && {
+                backgroundColor: shown.background,
+                backgroundImage: 'none',
+                color: onAccent ? '#000' : '#fff',
+              }),
             }}
           />
         </Snackbar>

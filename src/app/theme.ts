@@ -35,7 +35,8 @@ export const theme = createTheme(
             borderRadius: 15,
             color: '#FFFFFF',
             '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
-            '& .MuiInputAdornment-root .MuiSvgIcon-root': { color: COLORS.accent },
+            // Only the leading icon takes the accent; an icon at the end keeps its own colour.
+            '& .MuiInputAdornment-positionStart .MuiSvgIcon-root': { color: COLORS.accent },
           },
         },
       },
@@ -45,6 +46,8 @@ export const theme = createTheme(
       MuiButton: {
         defaultProps: { variant: 'contained' },
         styleOverrides: {
+          // Labels show exactly as written, never upper-cased by the toolkit.
+          root: { textTransform: 'none' },
           contained: {
             backgroundColor: COLORS.accent,
             color: '#000000',
@@ -53,6 +56,8 @@ export const theme = createTheme(
             fontWeight: 700,
             boxShadow: '0 6px 10px rgba(0, 255, 136, 0.5)',
             '&:hover': { backgroundColor: COLORS.accent, boxShadow: '0 8px 14px rgba(0, 255, 136, 0.5)' },
+            // The glow stays while pressed or focused by keyboard instead of turning into a grey shadow.
+            '&:active, &.Mui-focusVisible': { boxShadow: '0 6px 10px rgba(0, 255, 136, 0.5)' },
           },
         },
       },

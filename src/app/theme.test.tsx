@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { act, screen } from '@testing-library/react';
+import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import EmailIcon from '@mui/icons-material/Email';
+import ClearIcon from '@mui/icons-material/Clear';
+import { renderPage } from '../test/render';
+
+const ACCENT = 'rgb(0, 255, 136)';
+
+/** Controls that set no look of their own, so that only the app's defaults style them. */
+function Plain() {
+  return (
+    <>
+      <Typography>Texto suelto</Typography>
+      <TextField
+        label="Campo"
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <EmailIcon data-testid="inicio" />
+              </InputAdornment>
+            ),
+            endAdornment: (
+              <InputAdornment position="end">
+                <ClearIcon data-testid="final" />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Button>Guardar meta</Button>
+    </>
+  );
+}
+
+function fieldParts() {
+  const input = screen.getByLabelText('Campo');
+  const root = input.closest('.MuiOutlinedInput-root');
+  const outline = root?.querySelector('fieldset');
+  if (!(root instanceof HTMLElement) || !(outline instanceof HTMLElement)) throw new Error('field not drawn as expected');
+  return { input, root, outline };
+}
+
+describe('app theme', () => {
+  it('draws unstyled text white in Poppins', () => {
+    renderPage(<Plain />);
+    const text = getComputedStyle(screen.getByText('Texto suelto'));
+    expect(text.color).toBe('rgb(255, 255, 255)');
+    expect(text.fontFamily).toMatch(/^"?Poppins"?,/);
+    expect(getComputedStyle(document.body).backgroundColor).toBe('rgb(5, 5, 5)');
+  });
+
+  it('fills an undecorated field, rounds it with no line even when focused, greys its label and colours only the leading icon', () => {
+    renderPage(<Plain />);
+    const { input, root, outline } = fieldParts();
+    expect(root).toHaveStyle({ backgroundColor: 'rgb(31, 31, 31)', borderRadius: '15px' });
+    expect(getComputedStyle(outline).borderStyle).toBe('none');
+    expect(screen.getByTestId('inicio')).toHaveStyle({ color: ACCENT });
+    expect(screen.getByTestId('final')).not.toHaveStyle({ color: ACCENT });
+
+    act(() => input.focus());
+    expect(root).toHaveClass('Mui-focused');
+    expect(getComputedStyle(outline).borderStyle).toBe('none');
+    expect(screen.getByText('Campo', { selector: 'label' })).toHaveStyle({ color: 'rgb(158, 158, 158)' });
+  });
+
+  it('draws a raised button on the accent with a bold black label kept as written', () => {
+    renderPage(<Plain />);
+    const button = screen.getByRole('button', { name: 'Guardar meta' });
+    expect(button).toHaveStyle({
+      backgroundColor: ACCENT,
+      color: 'rgb(0, 0, 0)',
+      borderRadius: '15px',
+      fontSize: '16px',
+      fontWeight: '700',
+      textTransform: 'none',
+    });
+    expect(getComputedStyle(button).boxShadow).toContain('rgba(0, 255, 136, 0.5)');
+  });
+});
