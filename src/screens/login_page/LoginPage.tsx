@@ -42,8 +42,8 @@ const fieldSx = {
   },
 } as const;
 
-function startIcon(icon: ReactNode) {
-  return { input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } };
+function startIcon(icon: ReactNode, htmlInput?: Record<string, string | boolean>) {
+  return { input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> }, htmlInput };
 }
 
 /** The first page of every run: password sign-in, or biometric entry into the session held on the device. */
@@ -170,7 +170,8 @@ export function LoginPage() {
           onKeyDown={onEmailKeyDown}
           autoComplete="email"
           sx={fieldSx}
-          slotProps={startIcon(<EmailIcon />)}
+          // An ordinary text keyboard, but a phone must not capitalise the first letter of an address.
+          slotProps={startIcon(<EmailIcon />, { autoCapitalize: 'none', spellCheck: false })}
         />
         <TextField
           label="Contraseña"

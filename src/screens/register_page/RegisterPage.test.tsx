@@ -104,6 +104,21 @@ describe('RegisterPage', () => {
     }
   });
 
+  it('draws every field filled, without a line until focus brings the accent outline, with its icon in the accent', () => {
+    renderPage(<RegisterPage />);
+    for (const key of Object.keys(LABELS) as (keyof RegisterTexts)[]) {
+      const input = field(key);
+      const root = input.closest('.MuiOutlinedInput-root');
+      const outline = root?.querySelector('fieldset');
+      if (!(root instanceof HTMLElement) || !(outline instanceof HTMLElement)) throw new Error(`${key}: no outlined field`);
+      expect(root, key).toHaveStyle({ backgroundColor: 'rgb(30, 30, 30)', borderRadius: '10px', color: 'rgb(255, 255, 255)' });
+      expect(root.querySelector('svg'), key).toHaveStyle({ color: 'rgb(0, 255, 136)' });
+      expect(getComputedStyle(outline).borderStyle, key).toBe('none');
+      act(() => input.focus());
+      expect(outline, key).toHaveStyle({ borderStyle: 'solid', borderColor: 'rgb(0, 255, 136)', borderWidth: '1px' });
+    }
+  });
+
   it('writes exactly the eight profile fields, with their kinds, under the new account id', async () => {
     const clock = new Timestamp(1_750_000_000, 123_000_000);
     const services: FakeServices = { ...makeFakeServices(), store: new MemoryStore({ now: () => clock }) };
