@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -45,10 +45,18 @@ export function DashboardPage() {
   const [model] = useState(() => services.models.create());
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [statsShows, setStatsShows] = useState(0);
+  // A live read that failed has ended for good; the next tab change opens a new one.
+  const [todayOpening, setTodayOpening] = useState(0);
+  const todayFailed = useRef(false);
+  const onTodayFailed = useCallback(() => {
+    todayFailed.current = true;
+  }, []);
   const uid = user?.uid ?? null;
   const now = useLocalToday();
   const profile = useLiveDoc(uid ? userPath(uid) : null);
-  const goal = readDailyGoal(profile.data?.data);
+  // Unknown until the profile has been read once (or could not be): drawing the default
+  // meanwhile would show a goal the user may not have, for a moment, on every opening.
+  const goal = profile.isLoading ? null : readDailyGoal(profile.data?.data);
 
   const capture = useMemo<CaptureContext>(
     () => ({ uid, store: services.store, photos: services.photos, model, page, nav, bar }),
@@ -57,16 +65,21 @@ export function DashboardPage() {
 
   const select = (index: number) => {
     setSelectedIndex(index);
+    if (todayFailed.current) {
+      todayFailed.current = false;
+      setTodayOpening((n) => n + 1);
+    }
     // The chart is read anew each time it is brought up, so it agrees with the today view.
     if (index === STATS_INDEX) setStatsShows((n) => n + 1);
   };
 
   const views: ReactNode[] = [
     <TodayView
-      key="today"
+      key={`today-${todayOpening}`}
       uid={uid}
       now={now}
       goal={goal}
+      onLiveFailure={onTodayFailed}
       onAdd={() => showManualEntryDialog(capture)}
       onScan={() => void scanFood(capture)}
     />,

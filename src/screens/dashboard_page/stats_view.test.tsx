@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInServices } from '../../test/render';
-import { TUESDAY, at, meal, renderDashboard, seedMeal, waitForToday, type KitServices } from './dashboard_test_kit';
+import { TUESDAY, at, deferred, meal, renderDashboard, seedMeal, waitForToday, type KitServices } from './dashboard_test_kit';
 
 // TUESDAY is 17 March 2026: the week runs from Wednesday 11 to Tuesday 17 March.
 // Looked up by its marker rather than its role: a hidden view has no accessible name.
@@ -80,6 +80,28 @@ describe('weekly statistics', () => {
     await openStats(services);
     await waitFor(() => expect(cardValue('Mejor Día')).toBe('Jueves'));
     expect(cardValue('Promedio')).toBe('1800');
+  });
+
+  it('sums nothing up against a goal that has not been read yet', async () => {
+    const services = signedInServices({ daily_goal: 1500n });
+    seedMeal(services, 'a', meal({ calories: 1600n, timestamp: at(2026, 3, 12) }));
+    seedMeal(services, 'b', meal({ calories: 2000n, timestamp: at(2026, 3, 13) }));
+    const profileRead = deferred<void>();
+    const watchDoc = services.store.watchDoc.bind(services.store);
+    services.store.watchDoc = (path, onNext, onError) =>
+      watchDoc(path, (snap) => void profileRead.promise.then(() => onNext(snap)), onError);
+    const query = vi.spyOn(services.store, 'query');
+    renderDashboard(services);
+    await waitFor(() => expect(query).toHaveBeenCalledTimes(1));
+    await act(() => query.mock.results[0].value);
+
+    // Against the default 2000 the best day would be Friday; nothing is drawn until the goal is in.
+    expect(within(statsView()).queryAllByTestId('week-bar')).toEqual([]);
+    expect(card('Mejor Día').textContent).toBe('Mejor Día');
+
+    await act(async () => profileRead.resolve());
+    await waitFor(() => expect(cardValue('Mejor Día')).toBe('Jueves'));
+    expect(bars()).toHaveLength(7);
   });
 
   it('draws a placeholder, not figures, until the first load is in', async () => {

@@ -27,7 +27,8 @@ export async function loadWeeklyStats(store: DocumentStore, uid: string): Promis
 
 export interface StatsViewProps {
   readonly uid: string | null;
-  readonly goal: bigint;
+  /** The daily goal in kcal; null until it is known (the summary and the scale depend on it). */
+  readonly goal: bigint | null;
   /** Changes each time the view is brought to the front; every change reads the week again. */
   readonly showToken: number;
 }
@@ -60,6 +61,7 @@ export function StatsView({ uid, goal, showToken }: StatsViewProps) {
       current = false;
     };
   }, [store, uid, showToken, page]);
+  if (goal === null) return buildStatsView(null, 0, uid !== null);
   return buildStatsView(loaded.stats, Number(goal), uid !== null && loaded.token !== showToken);
 }
 

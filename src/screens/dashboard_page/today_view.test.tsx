@@ -16,6 +16,7 @@ describe('today view', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   it('adds up the day as integers and lists its meals, defaults filled in', async () => {
@@ -152,6 +153,59 @@ describe('today view', () => {
     expect(screen.getByRole('progressbar', { name: 'Cargando comidas de hoy' })).toBeVisible();
     expect(screen.queryByText('Comidas de Hoy')).toBeNull();
     expect(shownMessages()).toEqual([]);
+  });
+
+  it('opens a new live read at the next tab change once the failed one has ended', async () => {
+    const services = signedInServices();
+    seedMeal(services, 'm1', meal({ name: 'Arroz', calories: 300n }));
+    services.store.failWith = new StoreError('unavailable', 'Sin conexión');
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { user } = renderDashboard(services);
+    const waiting = () => screen.queryByRole('progressbar', { name: 'Cargando comidas de hoy' });
+    await waitFor(() => expect(services.store.listenerCount).toBe(0));
+
+    // The store is back, but the ended read delivers nothing more: the view keeps waiting.
+    services.store.failWith = null;
+    act(() => seedMeal(services, 'm2', meal({ name: 'Pan', calories: 80n })));
+    expect(waiting()).toBeVisible();
+
+    await user.click(screen.getByRole('button', { name: 'Stats' }));
+    await user.click(screen.getByRole('button', { name: 'Inicio' }));
+    await waitForToday();
+    expect(mealRows()).toHaveLength(2);
+    expect(ringTexts()).toEqual({ total: '380', goal: 'de 2000 kcal' });
+    expect(waiting()).toBeNull();
+  });
+
+  it('waits for the saved goal instead of showing the default first', async () => {
+    const services = signedInServices({ daily_goal: 1500n });
+    seedMeal(services, 'm1', meal({ calories: 750n }));
+    const profileRead = deferred<void>();
+    const watchDoc = services.store.watchDoc.bind(services.store);
+    services.store.watchDoc = (path, onNext, onError) =>
+      watchDoc(path, (snap) => void profileRead.promise.then(() => onNext(snap)), onError);
+    let mealDeliveries = 0;
+    const watchQuery = services.store.watchQuery.bind(services.store);
+    services.store.watchQuery = (q, onNext, onError) =>
+      watchQuery(
+        q,
+        (docs) => {
+          mealDeliveries += 1;
+          onNext(docs);
+        },
+        onError,
+      );
+    renderDashboard(services);
+
+    // The meals are in, the profile is not: no figure is drawn against a goal not yet known.
+    await waitFor(() => expect(mealDeliveries).toBe(1));
+    expect(screen.getByRole('progressbar', { name: 'Cargando comidas de hoy' })).toBeVisible();
+    expect(screen.queryByTestId('calorie-goal')).toBeNull();
+
+    await act(async () => profileRead.resolve());
+    await waitForToday();
+    expect(ringTexts()).toEqual({ total: '750', goal: 'de 1500 kcal' });
+    expect(ring()).toHaveAttribute('aria-valuenow', '50');
   });
 });
 

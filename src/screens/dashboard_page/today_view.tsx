@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -20,17 +20,24 @@ export interface TodayViewProps {
   readonly uid: string | null;
   /** The moment the current day was entered; a new value moves the view to the new day. */
   readonly now: Date;
-  readonly goal: bigint;
+  /** The daily goal in kcal; null until it is known, and the view waits meanwhile. */
+  readonly goal: bigint | null;
+  /** Told when the live read has failed and ended, so that the page can open a new one later. */
+  readonly onLiveFailure?: () => void;
   readonly onAdd: () => void;
   readonly onScan: () => void;
 }
 
 /** Today's meals and totals, all from one live query over today's window. */
-export function TodayView({ uid, now, goal, onAdd, onScan }: TodayViewProps) {
+export function TodayView({ uid, now, goal, onLiveFailure, onAdd, onScan }: TodayViewProps) {
   const live = useLiveQuery(uid ? todayMealsQuery(uid, now) : null);
+  const failed = live.error !== undefined;
+  useEffect(() => {
+    if (failed) onLiveFailure?.();
+  }, [failed, onLiveFailure]);
   // A failed live read shows no stale figures: the view waits as before its first delivery.
-  const docs: readonly QueryDocument[] | undefined = uid ? (live.error ? undefined : live.data) : [];
-  if (!docs) {
+  const docs: readonly QueryDocument[] | undefined = uid ? (failed ? undefined : live.data) : [];
+  if (!docs || goal === null) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '60vh' }}>
         <Waiting color={COLORS.accent} label="Cargando comidas de hoy" />
