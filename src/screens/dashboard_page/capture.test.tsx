@@ -101,6 +101,7 @@ describe('photo scan', () => {
 
     await user.click(screen.getByRole('button', { name: 'Escanear' }));
     expect(await screen.findByRole('progressbar', { name: 'Analizando la foto' })).toBeVisible();
+    expect(screen.getByRole('dialog', { name: 'Analizando la foto' })).toHaveAttribute('aria-modal', 'true');
     const backdrop = document.querySelector('.MuiBackdrop-root');
     expect(backdrop).not.toBeNull();
     await user.click(backdrop as Element);

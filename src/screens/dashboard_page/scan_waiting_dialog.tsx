@@ -21,7 +21,9 @@ export function ScanWaitingDialog({ dismiss }: { dismiss: AbortSignal }) {
     return () => dismiss.removeEventListener('abort', close);
   }, [dismiss, page]);
   return (
-    <Dialog open aria-label="Analizando la foto" slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none' } } }}>
+    // The name goes on the paper, which carries the dialog role; on the dialog itself it would
+    // land on the presentation layer and the dialog would be announced without one.
+    <Dialog open slotProps={{ paper: { 'aria-label': 'Analizando la foto', sx: { bgcolor: 'transparent', boxShadow: 'none' } } }}>
       <DialogContent>
         <Waiting color={COLORS.accent} label="Analizando la foto" />
       </DialogContent>
