@@ -94,8 +94,8 @@ describe('RegisterPage', () => {
       ['email', 'text', 'email'],
       ['password', 'password', 'text'],
       ['age', 'text', 'numeric'],
-      ['weight', 'text', 'numeric'],
-      ['height', 'text', 'numeric'],
+      ['weight', 'text', 'decimal'],
+      ['height', 'text', 'decimal'],
     ];
     for (const [key, type, inputMode] of expected) {
       const input = field(key);

@@ -47,6 +47,8 @@ interface FieldBinding {
 interface FieldFlags {
   isEmail?: boolean;
   isNumber?: boolean;
+  /** A number that may have decimals: the keypad must offer the separator (iOS's plain one has none). */
+  isDecimal?: boolean;
   isPassword?: boolean;
 }
 
@@ -54,11 +56,11 @@ function buildTextField(
   field: FieldBinding,
   label: string,
   icon: ReactNode,
-  { isEmail = false, isNumber = false, isPassword = false }: FieldFlags = {},
+  { isEmail = false, isNumber = false, isDecimal = false, isPassword = false }: FieldFlags = {},
 ) {
   // Always a text input: a number or e-mail input would rewrite or drop what was typed
   // (spaces, a decimal comma) before the form could check it. The keyboard comes from inputMode.
-  const inputMode = isNumber ? 'numeric' : isEmail ? 'email' : 'text';
+  const inputMode = isDecimal ? 'decimal' : isNumber ? 'numeric' : isEmail ? 'email' : 'text';
   return (
     <TextField
       label={label}
@@ -158,8 +160,8 @@ export function RegisterPage() {
           {buildTextField(bind('password'), 'Contraseña', <LockIcon />, { isPassword: true })}
           <Box sx={{ width: '100%', display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1.25 }}>
             {buildTextField(bind('age'), 'Edad', <CakeIcon />, { isNumber: true })}
-            {buildTextField(bind('weight'), 'Peso (kg)', <MonitorWeightIcon />, { isNumber: true })}
-            {buildTextField(bind('height'), 'Altura (cm)', <HeightIcon />, { isNumber: true })}
+            {buildTextField(bind('weight'), 'Peso (kg)', <MonitorWeightIcon />, { isDecimal: true })}
+            {buildTextField(bind('height'), 'Altura (cm)', <HeightIcon />, { isDecimal: true })}
           </Box>
           <Box sx={{ width: '100%', mt: 1, display: 'flex', justifyContent: 'center' }}>
             {busy ? (
