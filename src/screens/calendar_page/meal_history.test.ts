@@ -9,10 +9,11 @@ const at = (y: number, m: number, d: number, h = 12, min = 0) => Timestamp.fromD
 const meal = (name: string, extra: Fields = {}): { data: Fields } => ({ data: { name, ...extra } });
 
 describe('fileMealsByDay', () => {
-  it('files by the local date, keeping the store order within a day', () => {
+  it('files by the local date of the timestamp, keeping the store order within a day', () => {
     const byDay = fileMealsByDay([
-      meal('cena tardía', { timestamp: at(2025, 12, 16, 0, 1) }),
-      meal('merienda', { timestamp: at(2025, 12, 15, 23, 59) }),
+      // date_str was written on another device's clock; only the timestamp decides the day.
+      meal('cena tardía', { timestamp: at(2025, 12, 16, 0, 1), date_str: '2025-12-15' }),
+      meal('merienda', { timestamp: at(2025, 12, 15, 23, 59), date_str: '2025-12-16' }),
       meal('comida', { timestamp: at(2025, 12, 15, 14, 0) }),
     ]);
     expect(mealsForDay(byDay, new Date(2025, 11, 16)).map((m) => m.name)).toEqual(['cena tardía']);

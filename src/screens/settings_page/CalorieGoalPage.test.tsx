@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
 import { renderPage, signedInServices } from '../../test/render';
+import { makeFakeServices } from '../../platform/memory';
 import type { Fields } from '../../core/values';
 import { CalorieGoalPage } from './CalorieGoalPage';
 import { SettingsPage } from './SettingsPage';
@@ -34,6 +35,51 @@ describe('CalorieGoalPage', () => {
     expect(calorieField()).toHaveValue(calories);
     expect(combo('Nivel de Actividad')).toHaveTextContent(activity);
     expect(combo('Objetivo')).toHaveTextContent(aim);
+  });
+
+  it('lets a load that completes late overwrite what the user already chose', async () => {
+    const services = signedInServices({ daily_goal: 2300n, activity_level: 'Activo', goal: 'Ganar masa' });
+    let release: () => void = () => {};
+    const read = services.store.getDoc.bind(services.store);
+    services.store.getDoc = (path) => new Promise((resolve) => (release = () => resolve(read(path))));
+    const { user } = renderPage(<CalorieGoalPage />, services);
+    await choose(user, 'Nivel de Actividad', 'Sedentario');
+    await choose(user, 'Objetivo', 'Perder peso');
+    await user.click(screen.getByRole('button', { name: 'Recalcular con IA' }));
+    expect(calorieField()).toHaveValue('1500');
+
+    release();
+    await waitFor(() => expect(calorieField()).toHaveValue('2300'));
+    expect(combo('Nivel de Actividad')).toHaveTextContent('Activo');
+    expect(combo('Objetivo')).toHaveTextContent('Ganar masa');
+  });
+
+  it('keeps the starting values without a profile document, and its save fails quietly with the page open', async () => {
+    const services = signedInServices();
+    await services.store.deleteDoc('users/ana');
+    const { user, container } = renderPage(<SettingsPage />, services);
+    await user.click(screen.getByRole('button', { name: /^Meta Diaria/ }));
+    await waitFor(() => expect(screen.queryByLabelText('Cargando meta')).not.toBeInTheDocument());
+    expect(calorieField()).toHaveValue('2000');
+    expect(combo('Nivel de Actividad')).toHaveTextContent('Moderado');
+    expect(combo('Objetivo')).toHaveTextContent('Mantener');
+
+    await user.click(screen.getByRole('button', { name: 'GUARDAR META' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'GUARDAR META' })).toBeEnabled());
+    expect(container.querySelectorAll('[data-page-key]')).toHaveLength(2);
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    expect(services.store.peek('users/ana')).toBeUndefined();
+  });
+
+  it('neither loads nor saves without a signed-in account', async () => {
+    const services = makeFakeServices();
+    services.store.seed('users/ana', { daily_goal: 2300n });
+    const { user } = renderPage(<CalorieGoalPage />, services);
+    await user.click(screen.getByRole('button', { name: 'GUARDAR META' }));
+    expect(calorieField()).toHaveValue('2000');
+    expect(screen.getByRole('button', { name: 'GUARDAR META' })).toBeEnabled();
+    expect(services.store.writes).toEqual([]);
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import { renderPage, signedInServices } from '../../test/render';
+import { makeFakeServices } from '../../platform/memory';
 import type { Fields } from '../../core/values';
 import { PhysicalProfilePage } from './PhysicalProfilePage';
 import { SettingsPage } from './SettingsPage';
@@ -34,13 +35,50 @@ describe('PhysicalProfilePage', () => {
     expect(screen.getByRole('combobox', { name: 'Género' })).toHaveTextContent(gender);
   });
 
-  it('leaves the fields empty when the profile document does not exist', async () => {
+  it('lets a load that completes late replace what the user already typed', async () => {
+    const services = signedInServices({ weight: 64.5, height: 168, age: 34n, gender: 'Mujer' });
+    let release: () => void = () => {};
+    const read = services.store.getDoc.bind(services.store);
+    services.store.getDoc = (path) => new Promise((resolve) => (release = () => resolve(read(path))));
+    const { user } = renderPage(<PhysicalProfilePage />, services);
+    await user.type(field('Peso (kg)'), '90');
+    await user.type(field('Edad'), '50');
+
+    release();
+    await waitFor(() => expect(field('Peso (kg)')).toHaveValue('64.5'));
+    expect(field('Altura (cm)')).toHaveValue('168.0');
+    expect(field('Edad')).toHaveValue('34');
+    expect(screen.getByRole('combobox', { name: 'Género' })).toHaveTextContent('Mujer');
+  });
+
+  it('neither loads nor saves without a signed-in account', async () => {
+    const services = makeFakeServices();
+    services.store.seed('users/ana', { weight: 64.5 });
+    const { user } = renderPage(<PhysicalProfilePage />, services);
+    await user.click(screen.getByRole('button', { name: 'GUARDAR CAMBIOS' }));
+    expect(field('Peso (kg)')).toHaveValue('');
+    expect(screen.getByRole('button', { name: 'GUARDAR CAMBIOS' })).toBeEnabled();
+    expect(services.store.writes).toEqual([]);
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+  });
+
+  it('leaves the fields empty without a profile document, and its save fails quietly with the page open', async () => {
     const services = signedInServices();
     await services.store.deleteDoc('users/ana');
-    renderPage(<PhysicalProfilePage />, services);
+    const { user, container } = renderPage(<SettingsPage />, services);
+    await user.click(screen.getByRole('button', { name: /^Perfil Físico/ }));
     await loaded();
     expect(field('Peso (kg)')).toHaveValue('');
     expect(field('Edad')).toHaveValue('');
+    expect(screen.getByRole('combobox', { name: 'Género' })).toHaveTextContent('Hombre');
+
+    await user.type(field('Peso (kg)'), '61');
+    await user.click(screen.getByRole('button', { name: 'GUARDAR CAMBIOS' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'GUARDAR CAMBIOS' })).toBeEnabled());
+    expect(field('Peso (kg)')).toHaveValue('61');
+    expect(container.querySelectorAll('[data-page-key]')).toHaveLength(2);
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    expect(services.store.peek('users/ana')).toBeUndefined();
   });
 
   // Weight and height keep their typed decimal; unreadable text falls back to an INTEGER,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import { renderPage, signedInServices } from '../../test/render';
 import { MemoryAccounts, makeFakeServices } from '../../platform/memory';
@@ -50,6 +50,27 @@ describe('SettingsPage header', () => {
     else {
       expect(screen.queryByRole('img', { name: 'Foto de perfil' })).not.toBeInTheDocument();
       expect(screen.getByText('A', { selector: '.MuiAvatar-root' })).toBeInTheDocument();
+    }
+  });
+
+  it('leaves a plain circle, without a letter, when the stored picture cannot be loaded', async () => {
+    // jsdom loads no pictures; this one reports every address as broken, as a browser would for a dead link.
+    class BrokenImage {
+      onerror: (() => void) | null = null;
+      set src(_address: string) {
+        queueMicrotask(() => this.onerror?.());
+      }
+    }
+    vi.stubGlobal('Image', BrokenImage);
+    try {
+      renderPage(<SettingsPage />, servicesWith({ name: 'Ana', photoUrl: 'https://a.example/roto.jpg' }));
+      await waitFor(() => expect(shownName().textContent).toBe('Ana'));
+      await waitFor(() => expect(screen.queryByRole('img', { name: 'Foto de perfil' })).not.toBeInTheDocument());
+      const avatar = document.querySelector<HTMLElement>('.MuiAvatar-root')!;
+      expect(avatar.textContent).toBe('');
+      expect(avatar.querySelector('svg')).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
     }
   });
 
