@@ -1,0 +1,283 @@
+/**
+ * DocumentStore over Cloud Firestore. The SDK calls sit behind `FirestorePort` (see
+ * `firestore_sdk.ts`); this class plans the reads, converts the values, merges the pieces of a
+ * split query into one delivery and turns the SDK's failures into StoreErrors with Spanish texts.
+ */
+import type { Query } from '../../core/query';
+import {
+  StoreError,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type QueryDocument,
+  type StoreErrorCode,
+  type Unsubscribe,
+} from '../../core/services';
+import { fieldsEqual, type WriteFields } from '../../core/values';
+import { addPath, mergeResults, planQuery, readPath, writePath, type QueryPart, type QueryPlan } from './firebase_query';
+import { fieldsFromSdk, fieldsToSdk, type SdkWriteValue } from './firebase_values';
+
+/** A document as the SDK delivers it, values still in the SDK's kinds. */
+export interface RawDoc {
+  readonly id: string;
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+export interface RawSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  readonly data: Readonly<Record<string, unknown>> | null;
+}
+
+/** The Firestore calls the store makes, and nothing else. */
+export interface FirestorePort {
+  getDoc(path: string): Promise<RawSnapshot>;
+  watchDoc(path: string, onNext: (snap: RawSnapshot) => void, onError: (err: unknown) => void): Unsubscribe;
+  getDocs(part: QueryPart): Promise<RawDoc[]>;
+  watchDocs(part: QueryPart, onNext: (docs: RawDoc[]) => void, onError: (err: unknown) => void): Unsubscribe;
+  setDoc(path: string, data: Record<string, SdkWriteValue>): Promise<void>;
+  updateDoc(path: string, data: Record<string, SdkWriteValue>): Promise<void>;
+  addDoc(collectionPath: string, data: Record<string, SdkWriteValue>): Promise<string>;
+  deleteDoc(path: string): Promise<void>;
+}
+
+export const STORE_MESSAGES = {
+  readDenied: 'No tienes permiso para leer este documento.',
+  writeDenied: 'No tienes permiso para modificar este documento.',
+  notFound: 'El documento no existe.',
+  offline: 'Sin conexión con el servidor. Revisa tu conexión e inténtalo de nuevo.',
+  signedOut: 'Inicia sesión para continuar.',
+  invalid: 'La operación no es válida.',
+  quota: 'El servicio de datos está saturado. Inténtalo más tarde.',
+  failed: 'El servicio de datos falló. Inténtalo de nuevo.',
+} as const;
+
+type Access = 'read' | 'write';
+
+function sdkCode(e: unknown): string | null {
+  if (typeof e !== 'object' || e === null || !('code' in e) || typeof e.code !== 'string') return null;
+  // Firestore's codes are bare ("permission-denied"); strip a service prefix should one appear.
+  return e.code.replace(/^firestore\//, '');
+}
+
+/** A failure of the SDK as the app's StoreError; StoreErrors of our own pass unchanged. */
+export function storeErrorFrom(e: unknown, access: Access): StoreError {
+  if (e instanceof StoreError) return e;
+  const make = (code: StoreErrorCode, message: string) => new StoreError(code, message);
+  switch (sdkCode(e)) {
+    case 'permission-denied':
+      return make('permission-denied', access === 'read' ? STORE_MESSAGES.readDenied : STORE_MESSAGES.writeDenied);
+    case 'not-found':
+      return make('not-found', STORE_MESSAGES.notFound);
+    case 'unavailable':
+    case 'deadline-exceeded':
+      return make('unavailable', STORE_MESSAGES.offline);
+    case 'unauthenticated':
+      return make('unauthenticated', STORE_MESSAGES.signedOut);
+    case 'invalid-argument':
+    case 'failed-precondition':
+    case 'out-of-range':
+      return make('invalid-argument', STORE_MESSAGES.invalid);
+    case 'resource-exhausted':
+      return make('unavailable', STORE_MESSAGES.quota);
+    default:
+      return make('internal', STORE_MESSAGES.failed);
+  }
+}
+
+function snapshotFrom(raw: RawSnapshot, id: string): DocumentSnapshot {
+  return raw.exists && raw.data ? { id, exists: true, data: fieldsFromSdk(raw.data) } : { id, exists: false, data: null };
+}
+
+function docsFrom(raw: readonly RawDoc[]): QueryDocument[] {
+  return raw.map((d) => ({ id: d.id, data: fieldsFromSdk(d.data) }));
+}
+
+function sameSnapshot(a: DocumentSnapshot, b: DocumentSnapshot): boolean {
+  return a.exists === b.exists && fieldsEqual(a.data, b.data);
+}
+
+function sameDocs(a: readonly QueryDocument[], b: readonly QueryDocument[]): boolean {
+  return a.length === b.length && a.every((d, i) => d.id === b[i].id && fieldsEqual(d.data, b[i].data));
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export interface FirestoreStoreOptions {
+  readonly port: FirestorePort;
+  /** The signed-in account id, asked at every read (profiles of others go to the mirror). */
+  readonly viewer: () => string | null;
+  /** Where SDK failures are written in full; the app only shows the Spanish text. */
+  readonly log?: (message: string, detail?: unknown) => void;
+}
+
+export class FirestoreStore implements DocumentStore {
+  private readonly port: FirestorePort;
+  private readonly viewer: () => string | null;
+  private readonly log: (message: string, detail?: unknown) => void;
+
+  constructor(options: FirestoreStoreOptions) {
+    this.port = options.port;
+    this.viewer = options.viewer;
+    this.log = options.log ?? ((m, d) => console.warn(m, d));
+  }
+
+  getDoc(path: string): Promise<DocumentSnapshot> {
+    return this.run('read', async () => snapshotFrom(await this.port.getDoc(readPath(path, this.viewer())), lastSegment(path)));
+  }
+
+  watchDoc(path: string, onNext: (snap: DocumentSnapshot) => void, onError?: (err: Error) => void): Unsubscribe {
+    let target: string;
+    try {
+      target = readPath(path, this.viewer());
+    } catch (e) {
+      return this.failLater(e, onError);
+    }
+    const id = lastSegment(path);
+    let last: DocumentSnapshot | null = null;
+    let active = true;
+    const stop = this.port.watchDoc(
+      target,
+      (raw) => {
+        if (!active) return;
+        const snap = snapshotFrom(raw, id);
+        if (last && sameSnapshot(last, snap)) return;
+        last = snap;
+        onNext(snap);
+      },
+      (err) => {
+        if (!active) return;
+        active = false;
+        this.report(err, 'read', onError);
+      },
+    );
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+
+  setDoc(path: string, fields: WriteFields): Promise<void> {
+    return this.run('write', () => this.port.setDoc(writePath(path), fieldsToSdk(fields)));
+  }
+
+  updateDoc(path: string, fields: WriteFields): Promise<void> {
+    return this.run('write', () => this.port.updateDoc(writePath(path), fieldsToSdk(fields)));
+  }
+
+  addDoc(collectionPath: string, fields: WriteFields): Promise<string> {
+    return this.run('write', () => this.port.addDoc(addPath(collectionPath), fieldsToSdk(fields)));
+  }
+
+  deleteDoc(path: string): Promise<void> {
+    return this.run('write', () => this.port.deleteDoc(writePath(path)));
+  }
+
+  query(q: Query): Promise<QueryDocument[]> {
+    return this.run('read', async () => {
+      const plan = planQuery(q, this.viewer());
+      const own = plan.ownProfile;
+      const [parts, ownSnap] = await Promise.all([
+        Promise.all(plan.parts.map(async (part) => docsFrom(await this.port.getDocs(part)))),
+        own ? this.port.getDoc(own.path).then((raw) => snapshotFrom(raw, own.id)) : null,
+      ]);
+      return mergeResults(plan, parts, ownSnap);
+    });
+  }
+
+  /**
+   * One listener per part (and one on the own profile when the plan needs it). Nothing is
+   * delivered until every listener has delivered once; after that each change of any piece
+   * delivers the whole merged list again. A failure of any piece ends them all.
+   */
+  watchQuery(q: Query, onNext: (docs: QueryDocument[]) => void, onError?: (err: Error) => void): Unsubscribe {
+    let plan: QueryPlan;
+    try {
+      plan = planQuery(q, this.viewer());
+    } catch (e) {
+      return this.failLater(e, onError);
+    }
+    const own = plan.ownProfile;
+    const parts: (QueryDocument[] | undefined)[] = plan.parts.map(() => undefined);
+    let ownSnap: DocumentSnapshot | null | undefined = own ? undefined : null;
+    let last: QueryDocument[] | null = null;
+    let active = true;
+    const stops: Unsubscribe[] = [];
+    const stopAll = () => {
+      active = false;
+      for (const stop of stops.splice(0)) stop();
+    };
+    const deliver = () => {
+      if (!active || ownSnap === undefined || parts.some((p) => p === undefined)) return;
+      const docs = mergeResults(plan, parts as QueryDocument[][], ownSnap);
+      if (last && sameDocs(last, docs)) return;
+      last = docs;
+      onNext(docs);
+    };
+    const fail = (err: unknown) => {
+      if (!active) return;
+      stopAll();
+      this.report(err, 'read', onError);
+    };
+    plan.parts.forEach((part, i) => {
+      if (!active) return;
+      stops.push(
+        this.port.watchDocs(
+          part,
+          (raw) => {
+            if (!active) return;
+            parts[i] = docsFrom(raw);
+            deliver();
+          },
+          fail,
+        ),
+      );
+    });
+    if (own && active) {
+      stops.push(
+        this.port.watchDoc(
+          own.path,
+          (raw) => {
+            if (!active) return;
+            ownSnap = snapshotFrom(raw, own.id);
+            deliver();
+          },
+          fail,
+        ),
+      );
+    }
+    // Nothing to listen to (an empty id list): the answer is known, but it still comes later, as a listener's would.
+    if (plan.parts.length === 0 && !own) queueMicrotask(deliver);
+    // A listener that failed while it was being set up was pushed after `stopAll` ran.
+    if (!active) for (const stop of stops.splice(0)) stop();
+    return stopAll;
+  }
+
+  private async run<T>(access: Access, op: () => Promise<T>): Promise<T> {
+    try {
+      return await op();
+    } catch (e) {
+      if (!(e instanceof StoreError)) this.log('fallo del servicio de datos', e);
+      throw storeErrorFrom(e, access);
+    }
+  }
+
+  private report(err: unknown, access: Access, onError?: (err: Error) => void): void {
+    if (!(err instanceof StoreError)) this.log('fallo del servicio de datos', err);
+    const mapped = storeErrorFrom(err, access);
+    if (onError) onError(mapped);
+    else this.log('lectura en vivo terminada con error', mapped);
+  }
+
+  /** A live read that cannot start reports so asynchronously, as any other failure of a listener. */
+  private failLater(e: unknown, onError?: (err: Error) => void): Unsubscribe {
+    let active = true;
+    queueMicrotask(() => {
+      if (active) this.report(e, 'read', onError);
+    });
+    return () => {
+      active = false;
+    };
+  }
+}
