@@ -78,6 +78,7 @@ describe('CalorieGoalPage', () => {
     await user.click(screen.getByRole('button', { name: 'GUARDAR META' }));
     expect(calorieField()).toHaveValue('2000');
     expect(screen.getByRole('button', { name: 'GUARDAR META' })).toBeEnabled();
+    expect(screen.queryByLabelText('Cargando meta')).not.toBeInTheDocument();
     expect(services.store.writes).toEqual([]);
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });

@@ -28,7 +28,8 @@ export function CalorieGoalPage() {
   const [activity, setActivity] = useState<ActivityLevel>('Moderado');
   const [aim, setAim] = useState<Aim>('Mantener');
   const [calorieText, setCalorieText] = useState('2000');
-  const [loading, setLoading] = useState(true);
+  // Without an account nothing is read, so there is nothing to wait for.
+  const [loading, setLoading] = useState(() => accounts.currentUser() !== null);
   const [saving, setSaving] = useState(false);
   const started = useRef(false);
 

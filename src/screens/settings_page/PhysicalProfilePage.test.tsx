@@ -58,6 +58,7 @@ describe('PhysicalProfilePage', () => {
     await user.click(screen.getByRole('button', { name: 'GUARDAR CAMBIOS' }));
     expect(field('Peso (kg)')).toHaveValue('');
     expect(screen.getByRole('button', { name: 'GUARDAR CAMBIOS' })).toBeEnabled();
+    expect(screen.queryByLabelText('Cargando perfil')).not.toBeInTheDocument();
     expect(services.store.writes).toEqual([]);
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
   });

@@ -30,7 +30,8 @@ export function PhysicalProfilePage() {
   const [weightText, setWeightText] = useState('');
   const [heightText, setHeightText] = useState('');
   const [ageText, setAgeText] = useState('');
-  const [loading, setLoading] = useState(true);
+  // Without an account nothing is read, so there is nothing to wait for.
+  const [loading, setLoading] = useState(() => accounts.currentUser() !== null);
   const [saving, setSaving] = useState(false);
   const started = useRef(false);
 
