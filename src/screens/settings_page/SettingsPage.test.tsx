@@ -267,6 +267,10 @@ describe('SettingsPage sign-out', () => {
   it.each([
     ['"Cancelar"', async (u: ReturnType<typeof renderPage>['user']) => u.click(screen.getByRole('button', { name: 'Cancelar' }))],
     ['Escape', async (u: ReturnType<typeof renderPage>['user']) => u.keyboard('{Escape}')],
+    [
+      'a tap outside it',
+      async (u: ReturnType<typeof renderPage>['user']) => u.click(document.querySelector<HTMLElement>('.MuiBackdrop-root')!),
+    ],
   ])('keeps the user signed in and the page when dismissed with %s', async (_label, dismiss) => {
     const services = signedInServices();
     const { user } = renderPage(<SettingsPage />, services);
