@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import {
+  FieldValue as SdkFieldValue,
   Timestamp as SdkTimestamp,
   arrayRemove as sdkArrayRemove,
   arrayUnion as sdkArrayUnion,
@@ -12,6 +13,10 @@ import { numberToText } from '../../core/records';
 import { FIELD_KINDS, VALUE_MESSAGES, fieldsFromSdk, fieldsToSdk, integerToSdk, valueFromSdk, valueToSdk } from './firebase_values';
 
 const MAX = Number.MAX_SAFE_INTEGER;
+
+function sameSentinel(out: unknown, expected: SdkFieldValue): boolean {
+  return out instanceof SdkFieldValue && out.isEqual(expected);
+}
 
 describe('writing values', () => {
   it.each<[string, WriteValue, unknown]>([
@@ -34,18 +39,17 @@ describe('writing values', () => {
     expect(out).toEqual(new SdkTimestamp(1_700_000_000, 123_456_789));
   });
 
-  it.each<[string, WriteValue, ReturnType<typeof sdkServerTimestamp>]>([
+  it.each<[string, WriteValue, SdkFieldValue]>([
     ['server timestamp', serverTimestamp(), sdkServerTimestamp()],
     ['array union', arrayUnion('ana', 'luis'), sdkArrayUnion('ana', 'luis')],
     ['array remove', arrayRemove('luis'), sdkArrayRemove('luis')],
   ])('turns the %s marker into the SDK one', (_, marker, expected) => {
-    const out = valueToSdk(marker);
-    expect(typeof out === 'object' && out !== null && 'isEqual' in out && out.isEqual(expected)).toBe(true);
+    expect(sameSentinel(valueToSdk(marker), expected)).toBe(true);
   });
 
   it('keeps the values of a union apart from another union', () => {
-    const out = valueToSdk(arrayUnion('ana'));
-    expect(typeof out === 'object' && out !== null && 'isEqual' in out && out.isEqual(sdkArrayUnion('luis'))).toBe(false);
+    expect(sameSentinel(valueToSdk(arrayUnion('ana')), sdkArrayUnion('ana'))).toBe(true);
+    expect(sameSentinel(valueToSdk(arrayUnion('ana')), sdkArrayUnion('luis'))).toBe(false);
   });
 
   it.each([2n ** 53n, -(2n ** 53n), 2n ** 63n - 1n])('refuses the integer %s, which a JS number cannot hold exactly', (v) => {
