@@ -49,7 +49,7 @@ export function accountErrorFrom(e: unknown): AccountError {
   if (e instanceof AccountError) return e;
   if (!hasCode(e) || !e.code.startsWith('auth/')) return new AccountError('internal-error', ACCOUNT_TEXTS.other);
   const code = e.code.slice('auth/'.length);
-  const key = SAME_TEXT_AS[code] ?? code;
+  const key = Object.hasOwn(SAME_TEXT_AS, code) ? SAME_TEXT_AS[code] : code;
   const text = Object.hasOwn(ACCOUNT_TEXTS, key) ? ACCOUNT_TEXTS[key as keyof typeof ACCOUNT_TEXTS] : ACCOUNT_TEXTS.other;
   return new AccountError(code, text);
 }
