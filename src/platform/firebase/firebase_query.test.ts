@@ -111,6 +111,11 @@ describe('planQuery: profiles', () => {
     expect(plan.ownProfile).toBeNull();
   });
 
+  it('leaves ids no document can have out of the reads (the SDK throws on a "/")', () => {
+    const plan = planQuery({ collection: 'users', where: [{ op: 'idIn', ids: ['luis', 'a/b', '', 'eva'] }] }, 'ana');
+    expect(plan.parts.map((p) => p.constraints[0])).toEqual([{ kind: 'idIn', ids: ['luis', 'eva'] }]);
+  });
+
   it('reads only the own profile when the list holds nothing else', () => {
     const plan = planQuery({ collection: 'users', where: [{ op: 'idIn', ids: ['ana'] }] }, 'ana');
     expect(plan.parts).toEqual([]);

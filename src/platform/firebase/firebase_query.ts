@@ -13,6 +13,7 @@
  * chunks of 30, each read on its own, and the results are merged into one list.
  */
 import {
+  isValidId,
   matchesQuery,
   parseCollectionPath,
   parseDocPath,
@@ -109,7 +110,11 @@ function partsFor(collection: string, q: Query, ids: readonly string[] | null, e
   const fields = (q.where ?? []).flatMap((f) => (f.op === 'idIn' ? [] : [fieldConstraint(f)]));
   const tail = [...orderConstraint(q.orderBy), ...extra];
   if (ids === null) return [{ collection, constraints: [...fields, ...tail] }];
-  return chunk(ids, ID_IN_CHUNK).map((piece) => ({ collection, constraints: [...fields, { kind: 'idIn', ids: piece }, ...tail] }));
+  // No document has an id outside the path rule, and the SDK would throw on one with a "/".
+  return chunk(ids.filter(isValidId), ID_IN_CHUNK).map((piece) => ({
+    collection,
+    constraints: [...fields, { kind: 'idIn', ids: piece }, ...tail],
+  }));
 }
 
 function checkProfileQuery(q: Query): void {

@@ -188,6 +188,22 @@ describe('FirestoreStore.watchQuery, other shapes', () => {
     expect(port.queryListeners).toEqual([]);
   });
 
+  it('reports a listener the SDK refuses as it is set up, and stops the ones already running', async () => {
+    const { store, port } = setup();
+    const refused = sdkError('invalid-argument', 'Invalid query');
+    let calls = 0;
+    const watchDocs = port.watchDocs.bind(port);
+    port.watchDocs = (part, onNext, onError) => {
+      if (++calls === 2) throw refused;
+      return watchDocs(part, onNext, onError);
+    };
+    const w = watch(store, { collection: 'users', where: [{ op: 'idIn', ids: Array.from({ length: 45 }, (_, i) => `f${i}`) }] });
+    expect(w.errors).toEqual([]);
+    await flush();
+    expect(w.errors).toEqual([new StoreError('invalid-argument', STORE_MESSAGES.invalid)]);
+    expect(port.queryListeners.map((l) => l.stopped)).toEqual([true]);
+  });
+
   it('follows a meals query with one listener and passes its order through', () => {
     const { store, port } = setup();
     const w = watch(store, { collection: 'users/ana/meals', orderBy: { field: 'timestamp', direction: 'desc' } });

@@ -128,30 +128,30 @@ export class FirestoreStore implements DocumentStore {
   }
 
   watchDoc(path: string, onNext: (snap: DocumentSnapshot) => void, onError?: (err: Error) => void): Unsubscribe {
-    let target: string;
-    try {
-      target = readPath(path, this.viewer());
-    } catch (e) {
-      return this.failLater(e, onError);
-    }
     const id = lastSegment(path);
     let last: DocumentSnapshot | null = null;
     let active = true;
-    const stop = this.port.watchDoc(
-      target,
-      (raw) => {
-        if (!active) return;
-        const snap = snapshotFrom(raw, id);
-        if (last && sameSnapshot(last, snap)) return;
-        last = snap;
-        onNext(snap);
-      },
-      (err) => {
-        if (!active) return;
-        active = false;
-        this.report(err, 'read', onError);
-      },
-    );
+    let stop: Unsubscribe;
+    try {
+      stop = this.port.watchDoc(
+        readPath(path, this.viewer()),
+        (raw) => {
+          if (!active) return;
+          const snap = snapshotFrom(raw, id);
+          if (last && sameSnapshot(last, snap)) return;
+          last = snap;
+          onNext(snap);
+        },
+        (err) => {
+          if (!active) return;
+          active = false;
+          this.report(err, 'read', onError);
+        },
+      );
+    } catch (e) {
+      // A bad path, or the SDK refusing the listener as it is set up.
+      return this.failLater(e, onError);
+    }
     return () => {
       active = false;
       stop();
@@ -220,9 +220,19 @@ export class FirestoreStore implements DocumentStore {
       stopAll();
       this.report(err, 'read', onError);
     };
-    plan.parts.forEach((part, i) => {
+    // The SDK checks a query when the listener is set up and may throw there.
+    const listen = (start: () => Unsubscribe) => {
       if (!active) return;
-      stops.push(
+      try {
+        stops.push(start());
+      } catch (e) {
+        // Reported later, as a listener's own failure would be, never inside this call.
+        stopAll();
+        queueMicrotask(() => this.report(e, 'read', onError));
+      }
+    };
+    plan.parts.forEach((part, i) =>
+      listen(() =>
         this.port.watchDocs(
           part,
           (raw) => {
@@ -232,10 +242,10 @@ export class FirestoreStore implements DocumentStore {
           },
           fail,
         ),
-      );
-    });
-    if (own && active) {
-      stops.push(
+      ),
+    );
+    if (own) {
+      listen(() =>
         this.port.watchDoc(
           own.path,
           (raw) => {
