@@ -204,6 +204,17 @@ describe('FirestoreStore.watchQuery, other shapes', () => {
     expect(port.queryListeners.map((l) => l.stopped)).toEqual([true]);
   });
 
+  it('says nothing of a refused listener once the caller has stopped', async () => {
+    const { store, port } = setup();
+    port.watchDocs = () => {
+      throw sdkError('invalid-argument', 'Invalid query');
+    };
+    const w = watch(store, { collection: 'users/ana/meals' });
+    w.stop();
+    await flush();
+    expect(w.errors).toEqual([]);
+  });
+
   it('follows a meals query with one listener and passes its order through', () => {
     const { store, port } = setup();
     const w = watch(store, { collection: 'users/ana/meals', orderBy: { field: 'timestamp', direction: 'desc' } });

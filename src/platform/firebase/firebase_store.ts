@@ -203,6 +203,7 @@ export class FirestoreStore implements DocumentStore {
     let ownSnap: DocumentSnapshot | null | undefined = own ? undefined : null;
     let last: QueryDocument[] | null = null;
     let active = true;
+    let stoppedByCaller = false;
     const stops: Unsubscribe[] = [];
     const stopAll = () => {
       active = false;
@@ -228,7 +229,9 @@ export class FirestoreStore implements DocumentStore {
       } catch (e) {
         // Reported later, as a listener's own failure would be, never inside this call.
         stopAll();
-        queueMicrotask(() => this.report(e, 'read', onError));
+        queueMicrotask(() => {
+          if (!stoppedByCaller) this.report(e, 'read', onError);
+        });
       }
     };
     plan.parts.forEach((part, i) =>
@@ -259,9 +262,12 @@ export class FirestoreStore implements DocumentStore {
     }
     // Nothing to listen to (an empty id list): the answer is known, but it still comes later, as a listener's would.
     if (plan.parts.length === 0 && !own) queueMicrotask(deliver);
-    // A listener that failed while it was being set up was pushed after `stopAll` ran.
+    // A listener whose error handler ran during its own set-up was pushed after `stopAll` ran.
     if (!active) for (const stop of stops.splice(0)) stop();
-    return stopAll;
+    return () => {
+      stoppedByCaller = true;
+      stopAll();
+    };
   }
 
   private async run<T>(access: Access, op: () => Promise<T>): Promise<T> {
