@@ -15,7 +15,7 @@ const platformOnly = {
 };
 
 export default defineConfig([
-  globalIgnores(['dist', 'dist-*', 'data', 'node_modules', 'e2e/.out', 'coverage']),
+  globalIgnores(['dist', 'dist-*', 'data', 'node_modules', 'e2e/.out', 'coverage', 'firebase/functions']),
   {
     files: ['**/*.{ts,tsx}'],
     extends: [js.configs.recommended, tseslint.configs.recommended, reactHooks.configs.flat.recommended, reactRefresh.configs.vite],

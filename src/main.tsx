@@ -9,12 +9,32 @@ import { createServerServices } from './platform/server';
 
 // Start-up, in order: services (with the session held on this device), then the root.
 // Date-formatting data for "es" and "en_US" is bundled with date-fns, so nothing is fetched.
+// The Firebase backend is a build-time choice; the default build does not contain it.
 async function start() {
-  const services = await createServerServices();
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <MyApp services={services} />
-    </StrictMode>,
+  const root = createRoot(document.getElementById('root')!);
+  try {
+    const services =
+      import.meta.env.VITE_BACKEND === 'firebase'
+        ? await (await import('./platform/firebase/firebase_services')).createFirebaseServices()
+        : await createServerServices();
+    root.render(
+      <StrictMode>
+        <MyApp services={services} />
+      </StrictMode>,
+    );
+  } catch (e) {
+    console.error('Mesa_Viva no pudo arrancar:', e);
+    root.render(<StartupFailure />);
+  }
+}
+
+/** Shown only when the services cannot be set up (for example a build with broken settings). */
+function StartupFailure() {
+  return (
+    <main style={{ color: '#fff', fontFamily: 'Poppins, system-ui, sans-serif', padding: 24, textAlign: 'center' }}>
+      <h1 style={{ fontSize: 22 }}>Mesa_Viva no pudo arrancar</h1>
+      <p style={{ color: '#9E9E9E' }}>Revisa tu conexión y vuelve a abrir la aplicación.</p>
+    </main>
   );
 }
 
