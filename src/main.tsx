@@ -6,6 +6,7 @@ import '@fontsource/poppins/latin-600.css';
 import '@fontsource/poppins/latin-700.css';
 import { MyApp } from './app/MyApp';
 import { createServerServices } from './platform/server';
+import { loadDashboard } from './screens/dashboard_page/lazy';
 
 // Start-up, in order: services (with the session held on this device), then the root.
 // Date-formatting data for "es" and "en_US" is bundled with date-fns, so nothing is fetched.
@@ -22,6 +23,10 @@ async function start() {
         <MyApp services={services} />
       </StrictMode>,
     );
+    // Fetch the dashboard's chunk while the person types, so signing in does not wait for it.
+    const warm = () => void loadDashboard();
+    if ('requestIdleCallback' in window) window.requestIdleCallback(warm, { timeout: 3000 });
+    else setTimeout(warm, 1500);
   } catch (e) {
     console.error('Mesa_Viva no pudo arrancar:', e);
     root.render(<StartupFailure />);

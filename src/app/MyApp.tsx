@@ -1,9 +1,6 @@
 import type { ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { es } from 'date-fns/locale/es';
 import type { Services } from '../core/services';
 import { ServicesProvider } from './services_context';
 import { MessageBarProvider } from './message_bar';
@@ -18,13 +15,11 @@ export function MyApp({ services, firstPage }: { services: Services; firstPage?:
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={es}>
-        <ServicesProvider services={services}>
-          <MessageBarProvider>
-            <NavigatorHost initial={firstPage ?? <LoginPage />} />
-          </MessageBarProvider>
-        </ServicesProvider>
-      </LocalizationProvider>
+      <ServicesProvider services={services}>
+        <MessageBarProvider>
+          <NavigatorHost initial={firstPage ?? <LoginPage />} />
+        </MessageBarProvider>
+      </ServicesProvider>
     </ThemeProvider>
   );
 }

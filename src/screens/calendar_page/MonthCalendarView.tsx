@@ -9,6 +9,9 @@ import Typography from '@mui/material/Typography';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { es } from 'date-fns/locale/es';
 import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
 import type { PickersCalendarHeaderProps } from '@mui/x-date-pickers/PickersCalendarHeader';
 import { usePickerAdapter, usePickerTranslations } from '@mui/x-date-pickers/hooks';
@@ -41,19 +44,22 @@ const DayRulesContext = createContext<DayRules>({ eventsOf: () => [], isSelected
 export function MonthCalendarView({ firstDay, lastDay, focusedDay, eventsOf, isSelected, onDaySelected }: MonthCalendarViewProps) {
   const rules = useMemo(() => ({ eventsOf, isSelected }), [eventsOf, isSelected]);
   return (
-    <DayRulesContext.Provider value={rules}>
-      <DateCalendar
-        value={focusedDay}
-        minDate={firstDay}
-        maxDate={lastDay}
-        views={['day']}
-        onChange={(day: Date | null) => {
-          if (day) onDaySelected(day, day);
-        }}
-        slots={{ day: MarkedDay, calendarHeader: CenteredMonthHeader }}
-        sx={{ width: '100%', maxWidth: 360, mx: 'auto' }}
-      />
-    </DayRulesContext.Provider>
+    // The calendar's own texts (month title, weekday letters) in Spanish.
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={es}>
+      <DayRulesContext.Provider value={rules}>
+        <DateCalendar
+          value={focusedDay}
+          minDate={firstDay}
+          maxDate={lastDay}
+          views={['day']}
+          onChange={(day: Date | null) => {
+            if (day) onDaySelected(day, day);
+          }}
+          slots={{ day: MarkedDay, calendarHeader: CenteredMonthHeader }}
+          sx={{ width: '100%', maxWidth: 360, mx: 'auto' }}
+        />
+      </DayRulesContext.Provider>
+    </LocalizationProvider>
   );
 }
 

@@ -15,7 +15,7 @@ import { useNavigator, usePage } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { Waiting } from '../../app/waiting';
 import { COLORS } from '../../app/theme';
-import { DashboardPage } from '../dashboard_page/DashboardPage';
+import { LazyDashboardPage as DashboardPage } from '../dashboard_page/lazy';
 import { RegisterPage } from '../register_page/RegisterPage';
 
 /** This page's own accent; it does not use the application accent. */

@@ -21,7 +21,7 @@ import { useNavigator, usePage } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { Waiting } from '../../app/waiting';
 import { COLORS } from '../../app/theme';
-import { DashboardPage } from '../dashboard_page/DashboardPage';
+import { LazyDashboardPage as DashboardPage } from '../dashboard_page/lazy';
 import { EMPTY_TEXTS, hasEmptyField, newProfileFields, registerFailureText, type RegisterTexts } from './profile';
 
 type FieldKey = keyof RegisterTexts;
