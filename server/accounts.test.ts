@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, connect, http, signUp, type TestServer } from './test_helpers';
 
@@ -268,6 +269,74 @@ describe('limits per client address and the Secure flag', () => {
       expect(res.headers.getSetCookie()[0].includes('; Secure')).toBe(secure);
     } finally {
       await server.dispose();
+    }
+  });
+});
+
+describe('guards that must hold however a request is sent', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await build({ loginMaxFailures: 3 });
+  });
+  afterAll(() => server.dispose());
+
+  /** One request with the request line exactly as given (fetch would tidy it up). */
+  function rawRequest(method: string, target: string, headers: Record<string, string>, body?: string): Promise<number> {
+    const { hostname, port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      const req = request({ host: hostname, port, method, path: target, headers }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  // legend: how the request line spells the path
+  it.each([
+    ['as usual', () => '/api/session'],
+    ['with an escaped letter', () => '/%61pi/session'],
+    ['in absolute form', () => `${server.url}/api/session`],
+  ])('refuses a sign-out and a sign-in sent from another site with the path %s', async (_legend, target) => {
+    const u = await signUp(server);
+    const fromElsewhere = { origin: 'https://otro-sitio.example', cookie: u.cookie };
+    expect(await rawRequest('DELETE', target(), fromElsewhere)).toBe(403);
+    const credentials = JSON.stringify({ email: u.email, password: u.password });
+    expect(await rawRequest('POST', target(), { ...fromElsewhere, 'content-type': 'application/json' }, credentials)).toBe(403);
+    expect((await http(server, 'GET', '/api/session', { cookie: u.cookie })).body).toMatchObject({ user: { uid: u.uid } });
+  });
+
+  it('counts wrong passwords sent all at once against the limit before checking any of them', async () => {
+    await signUp(server, 'rafaga@example.com', 'correcta1');
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        http(server, 'POST', '/api/session', { body: { email: 'rafaga@example.com', password: `mala-${i}` } }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+    const right = await http(server, 'POST', '/api/session', { body: { email: 'rafaga@example.com', password: 'correcta1' } });
+    expect(right.status).toBe(429);
+  });
+
+  it('behind a trusted proxy, limits the address the proxy saw, not one the client wrote into X-Forwarded-For', async () => {
+    const proxied = await build({ trustProxy: true, accountMaxRequests: 3 });
+    try {
+      const statusFrom = async (forwardedFor: string) =>
+        (
+          await http(proxied, 'POST', '/api/session', {
+            body: { email: 'x@example.com', password: '' },
+            headers: { 'x-forwarded-for': forwardedFor },
+          })
+        ).status;
+      const statuses: number[] = [];
+      // The proxy appends the address it saw; whatever comes before it is the client's own text.
+      for (let i = 0; i < 4; i++) statuses.push(await statusFrom(`203.0.113.${i}, 198.51.100.7`));
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      expect(await statusFrom('198.51.100.8')).toBe(401);
+    } finally {
+      await proxied.dispose();
     }
   });
 });

@@ -161,15 +161,14 @@ export async function accountRoutes(app: FastifyInstance, opts: AccountRoutesOpt
     const { email, password } = body;
     if (!isValidEmail(email)) return fail(reply, 'invalid-email');
     const key = emailKey(email);
-    if (failures.isBlocked(key)) return fail(reply, 'too-many-requests');
+    // Each attempt takes its place in the count before the (slow) hash, and only a success gives
+    // it back: counted after the hash, a burst of guesses sent at once would all be checked.
+    if (!failures.hit(key)) return fail(reply, 'too-many-requests');
     const row = accounts.findByEmail(email);
     const plausible = password.length >= MIN_PASSWORD_LENGTH && password.length <= MAX_PASSWORD_LENGTH;
     // Unknown address or implausible password: still one full hash, so timing tells nothing.
     const ok = await hasher.verify(plausible ? password : '', plausible && row ? row.password_hash : null);
-    if (!ok || !row) {
-      failures.hit(key);
-      return fail(reply, 'invalid-credential');
-    }
+    if (!ok || !row) return fail(reply, 'invalid-credential');
     failures.reset(key);
     startSession(request, reply, row.uid);
     const answer: SessionResponse = { user: wireUser(row) };

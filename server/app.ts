@@ -78,7 +78,9 @@ export async function buildApp(config: AppOptions): Promise<FastifyInstance> {
       config.log === false
         ? false
         : { level: config.log?.level ?? 'info', stream: config.log?.stream, redact: { paths: LOG_REDACT, censor: '[oculto]' } },
-    trustProxy: config.trustProxy,
+    // One hop, the proxy in front of us: with every hop trusted the client's own leftmost
+    // X-Forwarded-For entry would become request.ip and escape the per-address limits.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Account bodies are tiny; the model route raises its own limit.
     bodyLimit: 64 * 1024,
   });
@@ -94,9 +96,10 @@ export async function buildApp(config: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler(defaultErrorHandler);
 
   app.addHook('onRequest', async (request, reply) => {
-    const api = isApiPath(request.url);
-    if (api) reply.header('cache-control', 'no-store');
-    if (api && request.method !== 'GET' && request.method !== 'HEAD' && !sameOrigin(request, config.trustProxy)) {
+    if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
+    // Every path, not only those spelled "/api/…": the router also matches "/%61pi/session" and
+    // absolute-form request lines, and nothing outside the API accepts a state-changing method.
+    if (request.method !== 'GET' && request.method !== 'HEAD' && !sameOrigin(request, config.trustProxy)) {
       return sendError(reply, 403, 'permission-denied', 'Origen no permitido.');
     }
   });

@@ -17,7 +17,7 @@ export interface ServerConfig {
   /** Model requests allowed per signed-in user per minute. */
   readonly modelRatePerMinute: number;
   readonly donationUrl: string | null;
-  /** Behind a reverse proxy: honour X-Forwarded-For / X-Forwarded-Proto / X-Forwarded-Host. */
+  /** Behind one reverse proxy: honour its X-Forwarded-For / X-Forwarded-Proto / X-Forwarded-Host (that one hop only). */
   readonly trustProxy: boolean;
   /** Failed sign-ins allowed per e-mail address per window. */
   readonly loginMaxFailures: number;

@@ -11,11 +11,6 @@ export class WindowCounter {
     private readonly now: () => number,
   ) {}
 
-  /** Whether `key` has used up its window, without counting anything. */
-  isBlocked(key: string): boolean {
-    return (this.current(key)?.count ?? 0) >= this.max;
-  }
-
   /** Counts one event; false when it goes over the limit (the event should be refused). */
   hit(key: string): boolean {
     let w = this.current(key);
