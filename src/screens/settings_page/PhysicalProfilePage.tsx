@@ -2,7 +2,7 @@
  * Weight, height, age and gender, loaded once and saved on request. The numbers live here only
  * as text and are read as numbers when saving.
  */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -11,69 +11,32 @@ import CakeIcon from '@mui/icons-material/Cake';
 import HeightIcon from '@mui/icons-material/Height';
 import MonitorWeightIcon from '@mui/icons-material/MonitorWeight';
 import PeopleIcon from '@mui/icons-material/People';
-import { BAR_ACCENT, useMessageBar } from '../../app/message_bar';
-import { usePage } from '../../app/navigator';
-import { useServices } from '../../app/services_context';
 import { COLORS } from '../../app/theme';
-import { userPath } from '../../core/records';
 import { oneOf } from './calorie_goal';
 import { buildDropdown, filledFieldSx } from './form_fields';
 import { PageBar } from './page_bar';
 import { GENDERS, ageToStore, measureToStore, numberFieldText, type Gender } from './physical_profile';
 import { SaveButton } from './save_button';
+import { useOwnProfileForm } from './own_profile_form';
 
 export function PhysicalProfilePage() {
-  const { accounts, store } = useServices();
-  const page = usePage();
-  const messageBar = useMessageBar();
   const [gender, setGender] = useState<Gender>('Hombre');
   const [weightText, setWeightText] = useState('');
   const [heightText, setHeightText] = useState('');
   const [ageText, setAgeText] = useState('');
-  // Without an account nothing is read, so there is nothing to wait for.
-  const [loading, setLoading] = useState(() => accounts.currentUser() !== null);
-  const [saving, setSaving] = useState(false);
-  const started = useRef(false);
+  const {
+    loading,
+    saving,
+    save: saveFields,
+  } = useOwnProfileForm((data) => {
+    setWeightText(numberFieldText(data.weight, 70n));
+    setHeightText(numberFieldText(data.height, 170n));
+    setAgeText(numberFieldText(data.age, 25n));
+    setGender(oneOf(GENDERS, data.gender, 'Hombre'));
+  }, 'Perfil actualizado correctamente');
 
-  const loadData = useCallback(async () => {
-    const user = accounts.currentUser();
-    if (!user) return;
-    try {
-      const snap = await store.getDoc(userPath(user.uid));
-      if (!snap.exists || !snap.data || !page.isDisplayed()) return;
-      setWeightText(numberFieldText(snap.data.weight, 70n));
-      setHeightText(numberFieldText(snap.data.height, 170n));
-      setAgeText(numberFieldText(snap.data.age, 25n));
-      setGender(oneOf(GENDERS, snap.data.gender, 'Hombre'));
-    } catch {
-      // A failed read leaves the fields as they are; saving still works.
-    } finally {
-      if (page.isDisplayed()) setLoading(false);
-    }
-  }, [accounts, store, page]);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void loadData();
-  }, [loadData]);
-
-  const save = async () => {
-    const user = accounts.currentUser();
-    if (!user) return;
-    const fields = { weight: measureToStore(weightText, 70n), height: measureToStore(heightText, 170n), age: ageToStore(ageText), gender };
-    setSaving(true);
-    try {
-      await store.updateDoc(userPath(user.uid), fields);
-    } catch {
-      // No message: the page stays open with everything as typed.
-      if (page.isDisplayed()) setSaving(false);
-      return;
-    }
-    if (!page.isDisplayed()) return;
-    page.close();
-    messageBar.show('Perfil actualizado correctamente', { background: BAR_ACCENT });
-  };
+  const save = () =>
+    saveFields({ weight: measureToStore(weightText, 70n), height: measureToStore(heightText, 170n), age: ageToStore(ageText), gender });
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100dvh', backgroundColor: COLORS.background }}>
