@@ -218,3 +218,61 @@ describe('queries', () => {
     client = await asUser(server, ana);
   });
 });
+
+describe('what one document may hold, however it is written', () => {
+  let server: TestServer;
+  let ana: TestUser;
+  let beto: TestUser;
+  let anaSocket: SocketClient;
+  let betoSocket: SocketClient;
+  const profile = () => `users/${ana.uid}`;
+  const many = (prefix: string, n: number, value: (i: number) => WireFields[string] = () => 'x') =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}${i}`, value(i)]));
+  const ids = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+  const longTexts = (n: number) => Array.from({ length: n }, (_, i) => `${i}`.padEnd(4000, 'x'));
+
+  beforeAll(async () => {
+    server = await build();
+    ana = await signUp(server);
+    beto = await signUp(server);
+    anaSocket = await asUser(server, ana);
+    betoSocket = await asUser(server, beto);
+  });
+  afterAll(async () => {
+    await anaSocket.close();
+    await betoSocket.close();
+    await server.dispose();
+  });
+
+  // legend: how the document grows, the writes that fit (in order), the write that would overflow it
+  it.each<[string, WireFields[], { type: 'set' | 'update'; fields: WireFields }]>([
+    ['more fields, one update at a time', [many('f', 40)], { type: 'update', fields: many('g', 30) }],
+    [
+      'a longer list, one union at a time',
+      [{ friends: { $arrayUnion: ids('a', 300) } }],
+      { type: 'update', fields: { friends: { $arrayUnion: ids('b', 300) } } },
+    ],
+    ['every field a document holds, plus the code the server keeps', [], { type: 'set', fields: { uid: 'x', ...many('f', 63) } }],
+    ['more bytes than one frame carries, one update at a time', [{ a: longTexts(45) }], { type: 'update', fields: { b: longTexts(45) } }],
+  ])('refuses %s, and the document stays readable by its owner and her friends', async (_legend, fits, overflow) => {
+    await anaSocket.ok({ type: 'set', path: profile(), fields: { uid: ana.uid, name: 'Ana' } });
+    for (const fields of fits) await anaSocket.ok({ type: 'update', path: profile(), fields });
+    const mine = async () => (await anaSocket.request({ type: 'get', id: anaSocket.id(), path: profile() })) as unknown;
+    const seenByFriend = async () =>
+      (await betoSocket.request({
+        type: 'query',
+        id: betoSocket.id(),
+        query: { collection: 'users', where: [{ op: 'idIn', ids: [ana.uid] }] },
+      })) as unknown;
+    const before = { mine: await mine(), friend: await seenByFriend() };
+    expect(before).toMatchObject({ mine: { type: 'result' }, friend: { type: 'result' } });
+
+    const fields = overflow.type === 'set' ? { ...overflow.fields, uid: ana.uid } : overflow.fields;
+    const answer = await anaSocket.request({ type: overflow.type, id: anaSocket.id(), path: profile(), fields });
+    expect(answer).toMatchObject({ type: 'error', code: 'invalid-argument', message: expect.stringMatching(/\S/) });
+    expect({ mine: await mine(), friend: await seenByFriend() }).toEqual({
+      mine: { ...(before.mine as object), id: expect.any(Number) },
+      friend: { ...(before.friend as object), id: expect.any(Number) },
+    });
+  });
+});

@@ -9,8 +9,8 @@
  * one transaction, so markers resolve against exactly the fields they replace.
  */
 import { randomBytes } from 'node:crypto';
-import { decodeFields, encodeFields } from '../src/core/codec';
-import type { WireDoc, WireDocSnapshot } from '../src/core/protocol';
+import { LIMITS, decodeFields, encodeFields } from '../src/core/codec';
+import { MAX_FRAME_BYTES, type WireDoc, type WireDocSnapshot } from '../src/core/protocol';
 import { runQuery, type ParsedCollection, type ParsedPath, type Query, type StoredDocument } from '../src/core/query';
 import { StoreError } from '../src/core/services';
 import { Timestamp, resolveWrite, type Fields, type WriteFields } from '../src/core/values';
@@ -35,6 +35,30 @@ export function newDocId(): string {
   // Only bytes below 248 (= 4 * 62) are used, so every letter is equally likely.
   while (out.length < 20) for (const b of randomBytes(24)) if (b < 248 && out.length < 20) out += alphabet[b % 62];
   return out;
+}
+
+/** A stored document must fit in the one frame that could write it whole again. */
+export const MAX_DOCUMENT_BYTES = MAX_FRAME_BYTES;
+
+/**
+ * The stored form of a document, once it is known to stay within what a document may hold.
+ * Each write is checked on its own by the codec, but updates merge into what is there, unions
+ * lengthen lists and a profile gains the server's fields, so the result is checked again: a
+ * document beyond the limits could no longer be read, by its owner or by friends' queries.
+ */
+function storedForm(fields: Fields): string {
+  const invalid = (message: string) => new StoreError('invalid-argument', message);
+  if (Object.keys(fields).length > LIMITS.fieldsPerDocument) {
+    throw invalid(`Un documento admite como mucho ${LIMITS.fieldsPerDocument} campos.`);
+  }
+  for (const [name, value] of Object.entries(fields)) {
+    if (Array.isArray(value) && value.length > LIMITS.arrayLength) {
+      throw invalid(`La lista "${name}" admite como mucho ${LIMITS.arrayLength} elementos.`);
+    }
+  }
+  const json = JSON.stringify(encodeFields(fields));
+  if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) throw invalid('El documento es demasiado grande.');
+  return json;
 }
 
 /** The result of a committed write: which collection's live reads must look again. */
@@ -73,9 +97,9 @@ export class DocumentRepo {
     return row ? toStored(row) : null;
   }
 
-  /** Overwrites in place (keeping the insertion order) or inserts at the end. */
+  /** Overwrites in place (keeping the insertion order) or inserts at the end; refuses a document over the limits. */
   put(path: string, collection: string, id: string, fields: Fields, exists: boolean): void {
-    const json = JSON.stringify(encodeFields(fields));
+    const json = storedForm(fields);
     if (exists) this.updateRow.run(json, path);
     else this.insertRow.run(path, collection, id, json);
   }
