@@ -1,6 +1,7 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireFields } from '../src/core/codec';
+import { DocumentRepo } from './documents';
 import type { RawFrame } from './test_helpers';
 import { asUser, build, signUp, type SocketClient, type TestServer, type TestUser } from './test_helpers';
 
@@ -99,6 +100,18 @@ describe('access rules', () => {
           },
         },
       ]);
+    });
+
+    it('answers a friend-code search with a non-text code without reading every profile', async () => {
+      const candidates = vi.spyOn(DocumentRepo.prototype, 'candidates');
+      try {
+        const query = { collection: 'users', where: [{ op: 'eq', field: 'friend_code', value: int(4521) }] };
+        expect((await betoSocket.ok({ type: 'query', query })).docs).toEqual([]);
+        expect((await betoSocket.listen({ type: 'listenQuery', query })).first.docs).toEqual([]);
+        expect(candidates.mock.results.map((r) => (r.value as unknown[]).length)).toEqual([0, 0]);
+      } finally {
+        candidates.mockRestore();
+      }
     });
 
     // legend: why it is refused, query

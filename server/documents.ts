@@ -113,9 +113,11 @@ export class DocumentRepo {
     const where = q.where ?? [];
     const ids = where.find((f) => f.op === 'idIn');
     if (ids?.op === 'idIn') return this.ofIds.all(q.collection, JSON.stringify(ids.ids)).map(toStored);
-    const code = where.find((f) => f.op === 'eq' && f.field === 'friend_code' && typeof f.value === 'string');
-    if (q.collection === 'users' && code?.op === 'eq' && typeof code.value === 'string') {
-      return this.ofFriendCode.all(code.value).map(toStored);
+    const code = where.find((f) => f.op === 'eq' && f.field === 'friend_code');
+    if (q.collection === 'users' && code?.op === 'eq') {
+      // Only the server writes friend codes, always as texts: a code of another kind matches
+      // nothing, and must not cost a read of every profile.
+      return typeof code.value === 'string' ? this.ofFriendCode.all(code.value).map(toStored) : [];
     }
     return this.ofCollection.all(q.collection).map(toStored);
   }
