@@ -61,9 +61,16 @@ function storedForm(fields: Fields): string {
   return json;
 }
 
-/** The result of a committed write: which collection's live reads must look again. */
+/**
+ * The result of a committed write: the document it touched, as it was and as it is now, so
+ * only the live reads that could see a difference look again.
+ */
 export interface Committed {
   readonly collection: string;
+  readonly id: string;
+  /** Fields before and after the write; null when the document did not (or no longer does) exist. */
+  readonly before: Fields | null;
+  readonly after: Fields | null;
   readonly newId?: string;
 }
 
@@ -178,7 +185,7 @@ export class DocumentService {
       let fields = resolveWrite(null, write, this.timestamp());
       if (path.kind === 'user') fields = this.keepServerFields(fields, existing?.fields ?? null);
       this.repo.put(key, path.collection, path.id, fields, existing !== null);
-      return { collection: path.collection };
+      return { collection: path.collection, id: path.id, before: existing?.fields ?? null, after: fields };
     })();
   }
 
@@ -190,7 +197,7 @@ export class DocumentService {
       if (!existing) throw new StoreError('not-found', 'El documento no existe.');
       const fields = { ...existing.fields, ...resolveWrite(existing.fields, write, this.timestamp()) };
       this.repo.put(key, path.collection, path.id, fields, true);
-      return { collection: path.collection };
+      return { collection: path.collection, id: path.id, before: existing.fields, after: fields };
     })();
   }
 
@@ -199,15 +206,21 @@ export class DocumentService {
       checkAdd(viewer, collection);
       let id = newDocId();
       while (this.repo.get(`${collectionPath}/${id}`)) id = newDocId();
-      this.repo.put(`${collectionPath}/${id}`, collectionPath, id, resolveWrite(null, write, this.timestamp()), false);
-      return { collection: collectionPath, newId: id };
+      const fields = resolveWrite(null, write, this.timestamp());
+      this.repo.put(`${collectionPath}/${id}`, collectionPath, id, fields, false);
+      return { collection: collectionPath, id, before: null, after: fields, newId: id };
     })();
   }
 
   /** Deleting a missing document succeeds: the caller's wish, no document, holds. */
   delete(viewer: string, path: ParsedPath): Committed | null {
     checkDelete(viewer, path);
-    return this.repo.delete(pathString(path)) ? { collection: path.collection } : null;
+    return this.db.transaction((): Committed | null => {
+      const key = pathString(path);
+      const existing = this.repo.get(key);
+      if (!existing || !this.repo.delete(key)) return null;
+      return { collection: path.collection, id: path.id, before: existing.fields, after: null };
+    })();
   }
 
   /**

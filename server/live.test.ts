@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DocumentService } from './documents';
 import { asUser, build, connect, signUp, type SocketClient, type TestServer, type TestUser } from './test_helpers';
 
 const at = (hour: number) => ({ $ts: [Date.UTC(2026, 2, 10, hour) / 1000, 0] as [number, number] });
@@ -130,6 +131,38 @@ describe('live reads', () => {
     expect(s2.docs).toEqual(s1.docs);
     expect(sb.docs?.[0].fields).toMatchObject({ name: 'Beto R.', age: int(42), uid: beto.uid });
     await second.close();
+  });
+
+  it("re-reads only the live reads a write can change, not every other viewer's", async () => {
+    const carla = await signUp(server);
+    const carlaSocket = await asUser(server, carla);
+    const profile = `users/${carla.uid}`;
+    await carlaSocket.ok({ type: 'set', path: profile, fields: { uid: carla.uid, name: 'Carla' } });
+    const code = (await carlaSocket.ok({ type: 'get', path: profile })).doc?.fields?.friend_code;
+    // Others follow their own profiles and lists that leave Carla out; Ana also follows Carla's code.
+    await betoSocket.listen({ type: 'listenDoc', path: `users/${beto.uid}` });
+    await anaSocket.listen({ type: 'listenQuery', query: { collection: 'users', where: [{ op: 'idIn', ids: [ana.uid, beto.uid] }] } });
+    const byCode = await anaSocket.listen({
+      type: 'listenQuery',
+      query: { collection: 'users', where: [{ op: 'eq', field: 'friend_code', value: code }] },
+    });
+    expect(byCode.first.docs?.map((d) => d.id)).toEqual([carla.uid]);
+
+    const readDoc = vi.spyOn(DocumentService.prototype, 'readDoc');
+    const readQuery = vi.spyOn(DocumentService.prototype, 'readQuery');
+    try {
+      await carlaSocket.ok({ type: 'update', path: profile, fields: { age: int(30) } });
+      expect(readDoc).not.toHaveBeenCalled();
+      expect(readQuery).toHaveBeenCalledTimes(1); // the code search, which Carla is in
+    } finally {
+      readDoc.mockRestore();
+      readQuery.mockRestore();
+    }
+
+    // A write that takes a document out of a result still reaches the listen.
+    await carlaSocket.ok({ type: 'delete', path: profile });
+    expect((await anaSocket.snapshot(byCode.id)).docs).toEqual([]);
+    await carlaSocket.close();
   });
 
   it('admits a socket only with a session, and only from its own site', async () => {

@@ -1,8 +1,9 @@
 /**
  * The one WebSocket of each app (`/api/ws`): every document operation and every live read.
  *
- * A live read is re-evaluated after each committed write to its collection and a snapshot
- * goes out only when what this viewer sees has changed. Writes are applied synchronously
+ * A live read is re-evaluated after each committed write that can change it (its document, or
+ * a document its query matched before or matches now) and a snapshot goes out only when what
+ * this viewer sees has changed. Writes are applied synchronously
  * (SQLite through better-sqlite3), so a write's answer and the snapshots it causes leave in
  * the order the writes were committed.
  *
@@ -12,6 +13,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, MAX_LISTENS, ROUTES, type ServerFrame, type WireDoc, type WireDocSnapshot } from '../src/core/protocol';
+import { matchesQuery, type Query } from '../src/core/query';
 import { StoreError } from '../src/core/services';
 import type { Committed, DocumentService } from './documents';
 import { parseFrame, type Op } from './frames';
@@ -24,10 +26,14 @@ import type { Session, Sessions } from './sessions';
 export const CLOSE_UNAUTHENTICATED = 4401;
 const PING_INTERVAL_MS = 30_000;
 
+/** What a listen follows: one document, or the matches of a query over one collection. */
+type Target =
+  { readonly kind: 'doc'; readonly path: string } | { readonly kind: 'query'; readonly collection: string; readonly query: Query };
+
 interface Listen {
   readonly conn: Connection;
   readonly id: number;
-  readonly collection: string;
+  readonly target: Target;
   /** Listens with the same key see the same thing: one evaluation per write serves them all. */
   readonly shareKey: string;
   /** What the viewer sees now, as the frame's payload. */
@@ -44,20 +50,35 @@ function canonical(v: unknown): string {
   );
 }
 
+const docKey = (path: string) => `doc\u0000${path}`;
+const collectionKey = (collection: string) => `query\u0000${collection}`;
+
+function targetKey(t: Target): string {
+  return t.kind === 'doc' ? docKey(t.path) : collectionKey(t.collection);
+}
+
+/** Whether a write can change a query's result: the document matched it before or matches it now. */
+function mayChange(query: Query, c: Committed): boolean {
+  return [c.before, c.after].some((fields) => fields !== null && matchesQuery({ id: c.id, fields, seq: 0 }, query));
+}
+
 export class LiveHub {
-  private readonly byCollection = new Map<string, Set<Listen>>();
+  /** Document listens by path, query listens by collection: a write looks only at those it can concern. */
+  private readonly byTarget = new Map<string, Set<Listen>>();
   private readonly bySession = new Map<string, Set<Connection>>();
 
   add(listen: Listen): void {
-    let set = this.byCollection.get(listen.collection);
-    if (!set) this.byCollection.set(listen.collection, (set = new Set()));
+    const key = targetKey(listen.target);
+    let set = this.byTarget.get(key);
+    if (!set) this.byTarget.set(key, (set = new Set()));
     set.add(listen);
   }
 
   remove(listen: Listen): void {
-    const set = this.byCollection.get(listen.collection);
+    const key = targetKey(listen.target);
+    const set = this.byTarget.get(key);
     set?.delete(listen);
-    if (set?.size === 0) this.byCollection.delete(listen.collection);
+    if (set?.size === 0) this.byTarget.delete(key);
   }
 
   attach(conn: Connection): void {
@@ -72,10 +93,18 @@ export class LiveHub {
     if (set?.size === 0) this.bySession.delete(conn.session.tokenHash);
   }
 
-  /** Sends every listen on the collection its new snapshot, if it changed. */
-  notify(collection: string): void {
+  /**
+   * Sends a new snapshot to every listen the write can concern, if what it sees changed. Any
+   * user can write their own profile as often as they like, so a write must not make the
+   * server re-read every other viewer's live reads over the same collection.
+   */
+  notify(c: Committed): void {
     const shared: Evaluations = new Map();
-    for (const listen of [...(this.byCollection.get(collection) ?? [])]) listen.conn.refresh(listen, shared);
+    const docs = [...(this.byTarget.get(docKey(`${c.collection}/${c.id}`)) ?? [])];
+    const queries = [...(this.byTarget.get(collectionKey(c.collection)) ?? [])];
+    for (const listen of docs) listen.conn.refresh(listen, shared);
+    for (const listen of queries)
+      if (listen.target.kind === 'query' && mayChange(listen.target.query, c)) listen.conn.refresh(listen, shared);
   }
 
   closeSession(tokenHash: string): void {
@@ -88,7 +117,7 @@ export class LiveHub {
 
   get listenCount(): number {
     let n = 0;
-    for (const s of this.byCollection.values()) n += s.size;
+    for (const s of this.byTarget.values()) n += s.size;
     return n;
   }
 }
@@ -175,7 +204,7 @@ export class Connection {
 
   private committed(id: number, c: Committed | null): void {
     this.send(c?.newId !== undefined ? { type: 'result', id, newId: c.newId } : { type: 'result', id });
-    if (c) this.hub.notify(c.collection);
+    if (c) this.hub.notify(c);
   }
 
   private apply(op: Op): void {
@@ -195,15 +224,25 @@ export class Connection {
         return this.committed(op.id, this.docs.delete(uid, op.path));
       case 'listenDoc': {
         const path = op.path;
-        return this.listen(op.id, path.collection, `${uid}\u0000doc\u0000${path.collection}/${path.id}`, (): { doc: WireDocSnapshot } => ({
-          doc: this.docs.readDoc(uid, path),
-        }));
+        return this.listen(
+          op.id,
+          { kind: 'doc', path: `${path.collection}/${path.id}` },
+          `${uid}\u0000doc\u0000${path.collection}/${path.id}`,
+          (): { doc: WireDocSnapshot } => ({
+            doc: this.docs.readDoc(uid, path),
+          }),
+        );
       }
       case 'listenQuery': {
         const { collection, query } = op;
-        return this.listen(op.id, query.collection, `${uid}\u0000query\u0000${queryKey(query)}`, (): { docs: WireDoc[] } => ({
-          docs: this.docs.readQuery(uid, collection, query),
-        }));
+        return this.listen(
+          op.id,
+          { kind: 'query', collection: query.collection, query },
+          `${uid}\u0000query\u0000${queryKey(query)}`,
+          (): { docs: WireDoc[] } => ({
+            docs: this.docs.readQuery(uid, collection, query),
+          }),
+        );
       }
       case 'unlisten': {
         // No answer: the app has already forgotten the listen, and a late frame for it is dropped there.
@@ -217,12 +256,12 @@ export class Connection {
     }
   }
 
-  private listen(id: number, collection: string, shareKey: string, evaluate: Listen['evaluate']): void {
+  private listen(id: number, target: Target, shareKey: string, evaluate: Listen['evaluate']): void {
     if (this.listens.has(id)) throw new StoreError('invalid-argument', 'Ya hay una lectura en vivo con ese id.');
     if (this.listens.size >= MAX_LISTENS) throw new StoreError('invalid-argument', `Como mucho ${MAX_LISTENS} lecturas en vivo a la vez.`);
     // The first evaluation also runs the access check: a refused listen is never registered.
     const first = evaluate();
-    const listen: Listen = { conn: this, id, collection, shareKey, evaluate, last: canonical(first) };
+    const listen: Listen = { conn: this, id, target, shareKey, evaluate, last: canonical(first) };
     this.listens.set(id, listen);
     this.hub.add(listen);
     this.send({ type: 'snapshot', id, ...first });
