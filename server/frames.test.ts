@@ -1,4 +1,5 @@
 // @vitest-environment node
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_FRAME_BYTES, MAX_ID_IN, MAX_LISTENS } from '../src/core/protocol';
 import { asUser, build, signUp, type SocketClient, type TestServer, type TestUser } from './test_helpers';
@@ -136,5 +137,36 @@ describe('malformed frames', () => {
     expect(reopened.first.doc?.exists).toBe(true);
     expect(other.frames.filter((f) => f.type === 'error')).toEqual([]);
     await other.close();
+  });
+
+  it('cuts off a socket that stops reading while answers pile up for it, and keeps serving the others', async () => {
+    const path = `${meals()}/grande`;
+    // About 240 KB: each snapshot of it is large, each request for it tiny.
+    const text = Array.from({ length: 60 }, (_, i) => `${i}`.padEnd(4000, 'x'));
+    await client.ok({ type: 'set', path, fields: { n: { $int: '0' }, text } });
+    const stalled = await asUser(server, ana);
+    const ids: number[] = [];
+    for (let i = 0; i < MAX_LISTENS; i++) ids.push((await stalled.listen({ type: 'listenDoc', path })).id);
+
+    // That phone stops reading; each write now queues a large snapshot per listen for it.
+    const tcp = (stalled.socket as unknown as { _socket: Socket })._socket;
+    tcp.pause();
+    // Well past the limit plus whatever the kernel buffers on both ends can hold.
+    const writes = 4;
+    for (let n = 1; n <= writes; n++) await client.ok({ type: 'update', path, fields: { n: { $int: String(n) } } });
+    expect((await client.ok({ type: 'get', path: meal() })).doc?.exists).toBe(true);
+
+    tcp.resume();
+    const lastListen = ids[ids.length - 1];
+    const outcome = await Promise.race([
+      stalled.closed.then(() => 'cut off'),
+      stalled
+        .next(
+          (f) => f.type === 'snapshot' && f.id === lastListen && JSON.stringify(f.doc?.fields?.n) === JSON.stringify({ $int: `${writes}` }),
+        )
+        .then(() => 'all delivered'),
+    ]);
+    expect(outcome).toBe('cut off');
+    await client.ok({ type: 'delete', path });
   });
 });

@@ -25,6 +25,13 @@ import type { Session, Sessions } from './sessions';
 /** Close code sent when the session behind a socket is missing or has ended. */
 export const CLOSE_UNAUTHENTICATED = 4401;
 const PING_INTERVAL_MS = 30_000;
+/**
+ * Output not yet handed to the network that one socket may pile up. A tiny request can ask for
+ * a large document, so a client that stops reading could otherwise fill the server's memory;
+ * past this the socket is dropped (the app reconnects and listens again). One answer of any
+ * size is always sent: only the backlog in front of it counts.
+ */
+export const MAX_BACKLOG_BYTES = 64 * MAX_FRAME_BYTES;
 
 /** What a listen follows: one document, or the matches of a query over one collection. */
 type Target =
@@ -153,7 +160,14 @@ export class Connection {
   }
 
   send(frame: ServerFrame): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame));
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BACKLOG_BYTES) {
+      this.log.warn({ uid: this.session.uid, buffered: this.socket.bufferedAmount }, 'socket not reading its answers: dropped');
+      this.dispose();
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(JSON.stringify(frame));
   }
 
   endUnauthenticated(): void {
