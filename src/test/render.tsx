@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { TestShell } from '../app/MyApp';
 import { makeFakeServices, type FakeServices } from '../platform/memory';
@@ -17,4 +17,23 @@ export function signedInServices(profile: Parameters<FakeServices['store']['seed
   const user = services.accounts.addAccount('ana@example.com', 'secreto1', { uid: 'ana', displayName: null, signedIn: true });
   services.store.seed(`users/${user.uid}`, { uid: user.uid, name: 'Ana López', email: 'ana@example.com', ...profile });
   return Object.assign(services, { uid: user.uid });
+}
+
+/** Lets every pending promise chain run to its end (the fakes complete without timers). */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+/** Holds the account service's next operations open until the returned function is called. */
+export function holdAccounts(services: FakeServices): () => void {
+  let release!: () => void;
+  services.accounts.gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return () => {
+    services.accounts.gate = null;
+    release();
+  };
 }

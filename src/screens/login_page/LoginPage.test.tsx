@@ -3,7 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import { AccountError, PlatformError, type BiometricOptions } from '../../core/services';
 import { useNavigator } from '../../app/navigator';
 import { FakeBiometrics, makeFakeServices, type FakeServices } from '../../platform/memory';
-import { renderPage } from '../../test/render';
+import { holdAccounts, renderPage, settle } from '../../test/render';
 import { LoginPage } from './LoginPage';
 
 // The dashboard is another page's business; a stand-in shows only that the stack was replaced.
@@ -11,25 +11,6 @@ vi.mock('../dashboard_page/DashboardPage', async () => {
   const { createElement } = await import('react');
   return { DashboardPage: () => createElement('h1', null, 'Panel de prueba') };
 });
-
-/** Lets every pending promise chain run to its end (the fakes complete without timers). */
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
-
-/** Holds the account service's next operations open until the returned function is called. */
-function holdAccounts(services: FakeServices): () => void {
-  let release!: () => void;
-  services.accounts.gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return () => {
-    services.accounts.gate = null;
-    release();
-  };
-}
 
 /** A first page that pushes the sign-in page, so that the system back action can take it away. */
 function Opener() {

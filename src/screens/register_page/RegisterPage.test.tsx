@@ -4,7 +4,7 @@ import type { UserEvent } from '@testing-library/user-event';
 import { AccountError, StoreError } from '../../core/services';
 import { Timestamp, serverTimestamp } from '../../core/values';
 import { MemoryStore, makeFakeServices, type FakeServices } from '../../platform/memory';
-import { renderPage } from '../../test/render';
+import { holdAccounts, renderPage, settle } from '../../test/render';
 import { LoginPage } from '../login_page/LoginPage';
 import { RegisterPage } from './RegisterPage';
 import type { RegisterTexts } from './profile';
@@ -50,24 +50,6 @@ async function fill(user: UserEvent, overrides: Partial<RegisterTexts> = {}) {
 
 async function submit(user: UserEvent) {
   await user.click(screen.getByRole('button', { name: 'REGISTRARME' }));
-}
-
-/** Lets every pending promise chain run to its end (the fakes complete without timers). */
-async function settle() {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
-
-function holdAccounts(services: FakeServices): () => void {
-  let release!: () => void;
-  services.accounts.gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return () => {
-    services.accounts.gate = null;
-    release();
-  };
 }
 
 /** The fields of the one profile write the page made. */
