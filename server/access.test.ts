@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireFields } from '../src/core/codec';
 import { DocumentRepo } from './documents';
 import type { RawFrame } from './test_helpers';
-import { asUser, build, signUp, type SocketClient, type TestServer, type TestUser } from './test_helpers';
+import { asUser, signUp, type SocketClient, type TestServer, type TestUser, twoUsers } from './test_helpers';
 
 const int = (n: number) => ({ $int: String(n) });
 
@@ -32,11 +32,7 @@ describe('access rules', () => {
   const profileOf = async (client: SocketClient, uid: string) => (await client.ok({ type: 'get', path: `users/${uid}` })).doc;
 
   beforeAll(async () => {
-    server = await build();
-    ana = await signUp(server);
-    beto = await signUp(server);
-    anaSocket = await asUser(server, ana);
-    betoSocket = await asUser(server, beto);
+    ({ server, ana, beto, anaSocket, betoSocket } = await twoUsers());
     await anaSocket.ok({ type: 'set', path: `users/${ana.uid}`, fields: registration(ana, 'Ana María Pérez') });
     await betoSocket.ok({
       type: 'set',

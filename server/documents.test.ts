@@ -2,7 +2,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireFields } from '../src/core/codec';
-import { asUser, build, signUp, type SocketClient, type TestServer, type TestUser } from './test_helpers';
+import { asUser, build, signUp, type SocketClient, type TestServer, type TestUser, twoUsers } from './test_helpers';
 
 /** 2026-03-10 at the given UTC hour, as a wire timestamp. */
 const at = (hour: number, nanos = 0) => ({ $ts: [Date.UTC(2026, 2, 10, hour) / 1000, nanos] as [number, number] });
@@ -222,7 +222,6 @@ describe('queries', () => {
 describe('what one document may hold, however it is written', () => {
   let server: TestServer;
   let ana: TestUser;
-  let beto: TestUser;
   let anaSocket: SocketClient;
   let betoSocket: SocketClient;
   const profile = () => `users/${ana.uid}`;
@@ -232,11 +231,7 @@ describe('what one document may hold, however it is written', () => {
   const longTexts = (n: number) => Array.from({ length: n }, (_, i) => `${i}`.padEnd(4000, 'x'));
 
   beforeAll(async () => {
-    server = await build();
-    ana = await signUp(server);
-    beto = await signUp(server);
-    anaSocket = await asUser(server, ana);
-    betoSocket = await asUser(server, beto);
+    ({ server, ana, anaSocket, betoSocket } = await twoUsers());
   });
   afterAll(async () => {
     await anaSocket.close();

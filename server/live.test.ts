@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DocumentService } from './documents';
-import { asUser, build, connect, signUp, type SocketClient, type TestServer, type TestUser } from './test_helpers';
+import { asUser, connect, signUp, type SocketClient, type TestServer, type TestUser, twoUsers } from './test_helpers';
 
 const at = (hour: number) => ({ $ts: [Date.UTC(2026, 2, 10, hour) / 1000, 0] as [number, number] });
 const int = (n: number) => ({ $int: String(n) });
@@ -22,11 +22,7 @@ describe('live reads', () => {
   });
 
   beforeAll(async () => {
-    server = await build();
-    ana = await signUp(server);
-    beto = await signUp(server);
-    anaSocket = await asUser(server, ana);
-    betoSocket = await asUser(server, beto);
+    ({ server, ana, beto, anaSocket, betoSocket } = await twoUsers());
     await betoSocket.ok({
       type: 'set',
       path: `users/${beto.uid}`,

@@ -216,3 +216,19 @@ export async function asUser(server: TestServer, user: TestUser): Promise<Socket
   if (first.type !== 'ready' || first.uid !== user.uid) throw new Error(`not ready: ${JSON.stringify(first)}`);
   return client;
 }
+
+export interface TwoUsers {
+  server: TestServer;
+  ana: TestUser;
+  beto: TestUser;
+  anaSocket: SocketClient;
+  betoSocket: SocketClient;
+}
+
+/** A fresh server with two signed-up users, each with an open socket. */
+export async function twoUsers(): Promise<TwoUsers> {
+  const server = await build();
+  const ana = await signUp(server);
+  const beto = await signUp(server);
+  return { server, ana, beto, anaSocket: await asUser(server, ana), betoSocket: await asUser(server, beto) };
+}
