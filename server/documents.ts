@@ -11,10 +11,10 @@
 import { randomBytes } from 'node:crypto';
 import { LIMITS, decodeFields, encodeFields } from '../src/core/codec';
 import { MAX_FRAME_BYTES, type WireDoc, type WireDocSnapshot } from '../src/core/protocol';
-import { runQuery, type ParsedCollection, type ParsedPath, type Query, type StoredDocument } from '../src/core/query';
+import { checkQuery, checkRead, checkWrite, visibleFields } from '../src/core/access';
+import { docPathIn, runQuery, type ParsedCollection, type ParsedPath, type Query, type StoredDocument } from '../src/core/query';
 import { StoreError } from '../src/core/services';
 import { Timestamp, resolveWrite, type Fields, type WriteFields } from '../src/core/values';
-import { checkAdd, checkDelete, checkDocRead, checkQuery, checkSet, checkUpdate, projectUser } from './access';
 import type { Db } from './db';
 import { FriendCodes } from './friend_codes';
 
@@ -162,26 +162,22 @@ export class DocumentService {
 
   /** A document as this viewer may see it. */
   readDoc(viewer: string, path: ParsedPath): WireDocSnapshot {
-    checkDocRead(viewer, path);
+    checkRead(viewer, path);
     const doc = this.repo.get(pathString(path));
     if (!doc) return { id: path.id, exists: false, fields: null };
-    const fields = path.kind === 'user' ? projectUser(viewer, path.id, doc.fields) : doc.fields;
-    return { id: path.id, exists: true, fields: encodeFields(fields) };
+    return { id: path.id, exists: true, fields: encodeFields(visibleFields(viewer, path, doc.fields)) };
   }
 
   readQuery(viewer: string, collection: ParsedCollection, q: Query): WireDoc[] {
     checkQuery(viewer, collection, q);
-    return this.repo.run(q).map((d) => ({
-      id: d.id,
-      fields: encodeFields(collection.kind === 'users' ? projectUser(viewer, d.id, d.fields) : d.fields),
-    }));
+    return this.repo.run(q).map((d) => ({ id: d.id, fields: encodeFields(visibleFields(viewer, docPathIn(collection, d.id), d.fields)) }));
   }
 
   set(viewer: string, path: ParsedPath, write: WriteFields): Committed {
     return this.db.transaction((): Committed => {
       const key = pathString(path);
       const existing = this.repo.get(key);
-      checkSet(viewer, path, write, existing !== null);
+      checkWrite(viewer, { op: 'set', path, fields: write, exists: existing !== null });
       let fields = resolveWrite(null, write, this.timestamp());
       if (path.kind === 'user') fields = this.keepServerFields(fields, existing?.fields ?? null);
       this.repo.put(key, path.collection, path.id, fields, existing !== null);
@@ -191,7 +187,7 @@ export class DocumentService {
 
   update(viewer: string, path: ParsedPath, write: WriteFields): Committed {
     return this.db.transaction((): Committed => {
-      checkUpdate(viewer, path, write);
+      checkWrite(viewer, { op: 'update', path, fields: write });
       const key = pathString(path);
       const existing = this.repo.get(key);
       if (!existing) throw new StoreError('not-found', 'El documento no existe.');
@@ -203,7 +199,7 @@ export class DocumentService {
 
   add(viewer: string, collection: ParsedCollection, collectionPath: string, write: WriteFields): Committed {
     return this.db.transaction((): Committed => {
-      checkAdd(viewer, collection);
+      checkWrite(viewer, { op: 'add', collection, fields: write });
       let id = newDocId();
       while (this.repo.get(`${collectionPath}/${id}`)) id = newDocId();
       const fields = resolveWrite(null, write, this.timestamp());
@@ -214,7 +210,7 @@ export class DocumentService {
 
   /** Deleting a missing document succeeds: the caller's wish, no document, holds. */
   delete(viewer: string, path: ParsedPath): Committed | null {
-    checkDelete(viewer, path);
+    checkWrite(viewer, { op: 'delete', path });
     return this.db.transaction((): Committed | null => {
       const key = pathString(path);
       const existing = this.repo.get(key);

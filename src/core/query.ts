@@ -127,6 +127,13 @@ export function parseCollectionPath(path: string): ParsedCollection | null {
   return null;
 }
 
+/** The path of a document of a collection, as a query result names it. */
+export function docPathIn(collection: ParsedCollection, id: string): ParsedPath {
+  return collection.kind === 'users'
+    ? { kind: 'user', uid: id, collection: 'users', id }
+    : { kind: 'meal', uid: collection.uid, collection: mealsPath(collection.uid), id };
+}
+
 export function userPath(uid: string): string {
   return `users/${uid}`;
 }

@@ -12,6 +12,7 @@
  * Firestore takes at most 30 values in an `in` filter, so a longer id list is split into
  * chunks of 30, each read on its own, and the results are merged into one list.
  */
+import { ACCESS_MESSAGES, checkUserQuery } from '../../core/access';
 import {
   isValidId,
   matchesQuery,
@@ -28,8 +29,6 @@ import type { Timestamp } from '../../core/values';
 import { integerToSdk } from './firebase_values';
 
 export const PUBLIC_PROFILES = 'public_profiles';
-/** The public fields the mirror holds; the only fields a query on profiles may name. */
-export const PUBLIC_PROFILE_FIELDS: readonly string[] = ['name', 'friend_code', 'social_score', 'photoUrl'];
 /** Firestore's limit on the values of one `in` filter. */
 export const ID_IN_CHUNK = 30;
 /**
@@ -41,8 +40,8 @@ export const PUBLIC_QUERY_LIMIT = 30;
 
 export const QUERY_MESSAGES = {
   badPath: 'Ruta no válida',
-  notNarrow: 'Solo se pueden buscar usuarios por código de amigo o por sus identificadores.',
-  privateField: 'Solo se puede filtrar usuarios por sus campos públicos.',
+  notNarrow: ACCESS_MESSAGES.notNarrow,
+  privateField: ACCESS_MESSAGES.privateField,
 } as const;
 
 /** A filter bound as the SDK takes it (integers already as exact JS numbers). */
@@ -117,14 +116,6 @@ function partsFor(collection: string, q: Query, ids: readonly string[] | null, e
   }));
 }
 
-function checkProfileQuery(q: Query): void {
-  const where = q.where ?? [];
-  const narrow = where.some((f) => f.op === 'idIn' || (f.op === 'eq' && f.field === 'friend_code'));
-  if (!narrow) throw new StoreError('permission-denied', QUERY_MESSAGES.notNarrow);
-  const named = [...where.flatMap((f) => (f.op === 'idIn' ? [] : [f.field])), ...(q.orderBy ? [q.orderBy.field] : [])];
-  if (named.some((f) => !PUBLIC_PROFILE_FIELDS.includes(f))) throw new StoreError('permission-denied', QUERY_MESSAGES.privateField);
-}
-
 /**
  * The Firestore reads that answer a query. `viewer` is the signed-in account id (null when
  * nobody is signed in: every profile then counts as someone else's).
@@ -139,7 +130,7 @@ export function planQuery(q: Query, viewer: string | null): QueryPlan {
     return { query: q, parts, ownProfile: null, order: ids === null ? { by: 'delivery' } : { by: 'ids', ids } };
   }
 
-  checkProfileQuery(q);
+  checkUserQuery(q);
   const limit: ConstraintDesc[] = [{ kind: 'limit', count: PUBLIC_QUERY_LIMIT }];
   const wantsOwn = viewer !== null && (ids === null || ids.includes(viewer));
   const ownProfile = wantsOwn ? { id: viewer, path: userPath(viewer) } : null;

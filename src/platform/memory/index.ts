@@ -15,12 +15,18 @@ export interface FakeServices extends Services {
   readonly urls: FakeUrlOpener;
 }
 
-/** A full set of in-memory services for component tests. */
+/** The signed-in account id of these accounts, as a store asks for it at each call. */
+export function viewerOf(accounts: MemoryAccounts): () => string | null {
+  return () => accounts.currentUser()?.uid ?? null;
+}
+
+/** A full set of in-memory services for component tests; the store answers as the server would to whoever is signed in. */
 export function makeFakeServices(config: Partial<AppConfig> = {}): FakeServices {
   const biometrics = new FakeBiometrics();
+  const accounts = new MemoryAccounts();
   return {
-    accounts: new MemoryAccounts(),
-    store: new MemoryStore(),
+    accounts,
+    store: new MemoryStore({ viewer: viewerOf(accounts) }),
     models: new FakeModelFactory(),
     photos: new FakePhotoPicker(),
     biometrics,

@@ -1,10 +1,41 @@
 /**
  * An in-memory DocumentStore for component tests. It evaluates queries with the same engine
- * as the server and delivers live snapshots asynchronously, as a real store would.
+ * as the server, answers every call under the same access rules for the signed-in viewer,
+ * and delivers live snapshots asynchronously, as a real store would.
  */
-import { runQuery, parseCollectionPath, parseDocPath, type Query, type StoredDocument } from '../../core/query';
+import { checkQuery, checkRead, checkWrite, visibleFields, type Write } from '../../core/access';
+import {
+  docPathIn,
+  parseCollectionPath,
+  parseDocPath,
+  runQuery,
+  type ParsedCollection,
+  type ParsedPath,
+  type Query,
+  type StoredDocument,
+} from '../../core/query';
 import { Timestamp, fieldsEqual, resolveWrite, type Fields, type WriteFields } from '../../core/values';
 import { StoreError, type DocumentSnapshot, type DocumentStore, type QueryDocument, type Unsubscribe } from '../../core/services';
+
+/** The access rules as one viewer meets them. */
+interface Gate {
+  read(path: ParsedPath): void;
+  query(collection: ParsedCollection, q: Query): void;
+  write(w: Write): void;
+  visible(path: ParsedPath, fields: Fields): Fields;
+}
+
+function gateFor(viewer: string | null): Gate {
+  return {
+    read: (path) => checkRead(viewer, path),
+    query: (collection, q) => checkQuery(viewer, collection, q),
+    write: (w) => checkWrite(viewer, w),
+    visible: (path, fields) => visibleFields(viewer, path, fields),
+  };
+}
+
+/** No checks, everything visible: for a store built without a viewer. */
+const OPEN: Gate = { read: () => {}, query: () => {}, write: () => {}, visible: (_path, fields) => fields };
 
 interface Listener {
   collection: string;
@@ -14,6 +45,12 @@ interface Listener {
 export interface MemoryStoreOptions {
   /** The store's clock, used for server timestamps. */
   now?: () => Timestamp;
+  /**
+   * The signed-in account id (null when nobody is signed in), asked at every call: the store
+   * then refuses what the server would refuse that person. Without it the store checks no
+   * access, for doubles of a transport whose tests are about frames, not rights.
+   */
+  viewer?: () => string | null;
 }
 
 export class MemoryStore implements DocumentStore {
@@ -22,6 +59,7 @@ export class MemoryStore implements DocumentStore {
   private seq = 0;
   private idCounter = 0;
   private readonly now: () => Timestamp;
+  private readonly viewer: (() => string | null) | null;
   /** When set, every operation fails with it (to exercise failure paths). */
   failWith: Error | null = null;
   /** Every write applied, in order, for assertions on exactly what a page wrote. */
@@ -29,9 +67,13 @@ export class MemoryStore implements DocumentStore {
 
   constructor(options: MemoryStoreOptions = {}) {
     this.now = options.now ?? Timestamp.now;
+    this.viewer = options.viewer ?? null;
   }
 
-  /** Seeds a document directly, bypassing listeners' timing but notifying them. */
+  /**
+   * Seeds a document directly, bypassing listeners' timing but notifying them. Seeding is not
+   * anyone's write: it sets up other people's documents, and fields only the server writes.
+   */
   seed(path: string, fields: Fields): void {
     const { collection, id } = this.splitDoc(path);
     this.put(collection, id, fields);
@@ -45,15 +87,23 @@ export class MemoryStore implements DocumentStore {
 
   async getDoc(path: string): Promise<DocumentSnapshot> {
     await this.tick();
-    const { collection, id } = this.splitDoc(path);
-    return this.snapshot(collection, id);
+    const parsed = this.splitDoc(path);
+    const gate = this.gate();
+    gate.read(parsed);
+    return this.snapshot(parsed, gate);
   }
 
   watchDoc(path: string, onNext: (snap: DocumentSnapshot) => void, onError?: (err: Error) => void): Unsubscribe {
-    const { collection, id } = this.splitDoc(path);
+    const parsed = this.splitDoc(path);
     let last: DocumentSnapshot | undefined;
-    return this.listen(collection, onError, () => {
-      const snap = this.snapshot(collection, id);
+    // A live read keeps the viewer it was opened for, as a socket keeps its session.
+    let gate: Gate | undefined;
+    return this.listen(parsed.collection, onError, () => {
+      if (!gate) {
+        gate = this.gate();
+        gate.read(parsed);
+      }
+      const snap = this.snapshot(parsed, gate);
       if (last && last.exists === snap.exists && fieldsEqual(last.data, snap.data)) return;
       last = snap;
       onNext(snap);
@@ -62,14 +112,18 @@ export class MemoryStore implements DocumentStore {
 
   async setDoc(path: string, fields: WriteFields): Promise<void> {
     await this.tick();
-    const { collection, id } = this.splitDoc(path);
+    const parsed = this.splitDoc(path);
+    const { collection, id } = parsed;
+    this.gate().write({ op: 'set', path: parsed, fields, exists: this.collections.get(collection)?.has(id) ?? false });
     this.writes.push({ op: 'set', path, fields });
     this.put(collection, id, resolveWrite(null, fields, this.now()));
   }
 
   async updateDoc(path: string, fields: WriteFields): Promise<void> {
     await this.tick();
-    const { collection, id } = this.splitDoc(path);
+    const parsed = this.splitDoc(path);
+    const { collection, id } = parsed;
+    this.gate().write({ op: 'update', path: parsed, fields });
     const existing = this.collections.get(collection)?.get(id);
     if (!existing) throw new StoreError('not-found', `No existe el documento ${path}.`);
     this.writes.push({ op: 'update', path, fields });
@@ -78,7 +132,7 @@ export class MemoryStore implements DocumentStore {
 
   async addDoc(collectionPath: string, fields: WriteFields): Promise<string> {
     await this.tick();
-    if (!parseCollectionPath(collectionPath)) throw new StoreError('invalid-argument', `Ruta no válida: ${collectionPath}`);
+    this.gate().write({ op: 'add', collection: this.splitCollection(collectionPath), fields });
     const id = `m${(++this.idCounter).toString().padStart(6, '0')}`;
     this.writes.push({ op: 'add', path: `${collectionPath}/${id}`, fields });
     this.put(collectionPath, id, resolveWrite(null, fields, this.now()));
@@ -87,20 +141,31 @@ export class MemoryStore implements DocumentStore {
 
   async deleteDoc(path: string): Promise<void> {
     await this.tick();
-    const { collection, id } = this.splitDoc(path);
+    const parsed = this.splitDoc(path);
+    const { collection, id } = parsed;
+    this.gate().write({ op: 'delete', path: parsed });
     this.writes.push({ op: 'delete', path });
     if (this.collections.get(collection)?.delete(id)) this.notify(collection);
   }
 
   async query(q: Query): Promise<QueryDocument[]> {
     await this.tick();
-    return this.evaluate(q);
+    const collection = this.splitCollection(q.collection);
+    const gate = this.gate();
+    gate.query(collection, q);
+    return this.evaluate(collection, q, gate);
   }
 
   watchQuery(q: Query, onNext: (docs: QueryDocument[]) => void, onError?: (err: Error) => void): Unsubscribe {
     let last: QueryDocument[] | undefined;
+    let gate: Gate | undefined;
     return this.listen(q.collection, onError, () => {
-      const docs = this.evaluate(q);
+      const collection = this.splitCollection(q.collection);
+      if (!gate) {
+        gate = this.gate();
+        gate.query(collection, q);
+      }
+      const docs = this.evaluate(collection, q, gate);
       if (last && last.length === docs.length && last.every((d, i) => d.id === docs[i].id && fieldsEqual(d.data, docs[i].data))) return;
       last = docs;
       onNext(docs);
@@ -112,10 +177,14 @@ export class MemoryStore implements DocumentStore {
     return this.listeners.size;
   }
 
-  private evaluate(q: Query): QueryDocument[] {
-    if (!parseCollectionPath(q.collection)) throw new StoreError('invalid-argument', `Ruta no válida: ${q.collection}`);
+  private evaluate(collection: ParsedCollection, q: Query, gate: Gate): QueryDocument[] {
     const docs = this.collections.get(q.collection)?.values() ?? [];
-    return runQuery(docs, q).map((d) => ({ id: d.id, data: d.fields }));
+    return runQuery(docs, q).map((d) => ({ id: d.id, data: gate.visible(docPathIn(collection, d.id), d.fields) }));
+  }
+
+  /** The rules for the viewer signed in now. */
+  private gate(): Gate {
+    return this.viewer ? gateFor(this.viewer()) : OPEN;
   }
 
   private listen(collection: string, onError: ((err: Error) => void) | undefined, deliver: () => void): Unsubscribe {
@@ -152,9 +221,9 @@ export class MemoryStore implements DocumentStore {
     };
   }
 
-  private snapshot(collection: string, id: string): DocumentSnapshot {
-    const doc = this.collections.get(collection)?.get(id);
-    return { id, exists: !!doc, data: doc ? doc.fields : null };
+  private snapshot(path: ParsedPath, gate: Gate): DocumentSnapshot {
+    const doc = this.collections.get(path.collection)?.get(path.id);
+    return { id: path.id, exists: !!doc, data: doc ? gate.visible(path, doc.fields) : null };
   }
 
   private put(collection: string, id: string, fields: Fields): void {
@@ -169,10 +238,16 @@ export class MemoryStore implements DocumentStore {
     for (const l of [...this.listeners]) if (l.collection === collection) l.deliver();
   }
 
-  private splitDoc(path: string): { collection: string; id: string } {
+  private splitDoc(path: string): ParsedPath {
     const p = parseDocPath(path);
     if (!p) throw new StoreError('invalid-argument', `Ruta no válida: ${path}`);
-    return { collection: p.collection, id: p.id };
+    return p;
+  }
+
+  private splitCollection(path: string): ParsedCollection {
+    const c = parseCollectionPath(path);
+    if (!c) throw new StoreError('invalid-argument', `Ruta no válida: ${path}`);
+    return c;
   }
 
   private async tick(): Promise<void> {

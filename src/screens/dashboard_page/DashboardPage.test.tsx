@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { FakeModel } from '../../platform/memory';
+import { FakeModel, MemoryStore } from '../../platform/memory';
 import { signedInServices } from '../../test/render';
 import { expectMessage, renderDashboard, waitForToday } from './dashboard_test_kit';
 
@@ -72,7 +72,10 @@ describe('DashboardPage', () => {
   });
 
   it('keeps the account it opened with, even when the session changes later', async () => {
-    const services = signedInServices();
+    const signedIn = signedInServices();
+    // The store goes on answering as Ana, as a socket opened for her keeps her session.
+    const services = { ...signedIn, store: new MemoryStore({ viewer: () => 'ana' }) };
+    services.store.seed('users/ana', signedIn.store.peek('users/ana') ?? {});
     const { user } = renderDashboard(services, new FakeModel().replyWith('{"calories": 50}'));
     await waitForToday();
     services.accounts.addAccount('luis@example.com', 'secreto2', { uid: 'luis', signedIn: true });

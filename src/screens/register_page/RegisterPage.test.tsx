@@ -3,7 +3,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
 import { AccountError, StoreError } from '../../core/services';
 import { Timestamp, serverTimestamp } from '../../core/values';
-import { MemoryStore, makeFakeServices, type FakeServices } from '../../platform/memory';
+import { MemoryStore, makeFakeServices, viewerOf, type FakeServices } from '../../platform/memory';
 import { holdAccounts, renderPage, settle } from '../../test/render';
 import { LoginPage } from '../login_page/LoginPage';
 import { RegisterPage } from './RegisterPage';
@@ -103,7 +103,8 @@ describe('RegisterPage', () => {
 
   it('writes exactly the eight profile fields, with their kinds, under the new account id', async () => {
     const clock = new Timestamp(1_750_000_000, 123_000_000);
-    const services: FakeServices = { ...makeFakeServices(), store: new MemoryStore({ now: () => clock }) };
+    const base = makeFakeServices();
+    const services: FakeServices = { ...base, store: new MemoryStore({ now: () => clock, viewer: viewerOf(base.accounts) }) };
     const { user } = renderPage(<RegisterPage />, services);
     await fill(user, { name: '  Ana López ', email: ' ana@example.com  ', password: 'secreto1 ' });
     await submit(user);
