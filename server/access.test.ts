@@ -1,6 +1,9 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { WireFields } from '../src/core/codec';
+import { ACCESS_CASES, ACCESS_WORLD, type AccessCase, type Person } from '../src/core/access_cases';
+import { encodeFields, encodeValue, type WireFields } from '../src/core/codec';
+import type { ServerFrame, WireQuery } from '../src/core/protocol';
+import { isWriteMarker, type WriteFields, type WriteValue } from '../src/core/values';
 import { DocumentRepo } from './documents';
 import type { RawFrame } from './test_helpers';
 import { asUser, signUp, type SocketClient, type TestServer, type TestUser, twoUsers } from './test_helpers';
@@ -27,6 +30,8 @@ describe('access rules', () => {
   let beto: TestUser;
   let anaSocket: SocketClient;
   let betoSocket: SocketClient;
+  let cris: TestUser;
+  let crisSocket: SocketClient;
   let anaCode: string;
 
   const profileOf = async (client: SocketClient, uid: string) => (await client.ok({ type: 'get', path: `users/${uid}` })).doc;
@@ -42,10 +47,14 @@ describe('access rules', () => {
     await anaSocket.ok({ type: 'set', path: `users/${ana.uid}/meals/m1`, fields: { name: 'Tostada', calories: int(200) } });
     await betoSocket.ok({ type: 'set', path: `users/${beto.uid}/meals/m1`, fields: { name: 'Secreto', calories: int(900) } });
     anaCode = (await profileOf(anaSocket, ana.uid))?.fields?.friend_code as string;
+    // Cris has an account and nothing stored yet.
+    cris = await signUp(server);
+    crisSocket = await asUser(server, cris);
   });
   afterAll(async () => {
     await anaSocket.close();
     await betoSocket.close();
+    await crisSocket.close();
     await server.dispose();
   });
 
@@ -109,120 +118,95 @@ describe('access rules', () => {
         candidates.mockRestore();
       }
     });
-
-    // legend: why it is refused, query
-    it.each([
-      ['lists every user', { collection: 'users' }],
-      ['searches by a field other than the code', { collection: 'users', where: [{ op: 'eq', field: 'name', value: 'Ana María Pérez' }] }],
-      [
-        'probes a private field beside the code',
-        {
-          collection: 'users',
-          where: [
-            { op: 'eq', field: 'friend_code', value: 'x' },
-            { op: 'gte', field: 'age', value: int(18) },
-          ],
-        },
-      ],
-      [
-        'orders by a private field',
-        { collection: 'users', where: [{ op: 'idIn', ids: ['a'] }], orderBy: { field: 'email', direction: 'asc' } },
-      ],
-    ])('refuses a users query that %s', async (_legend, query) => {
-      for (const type of ['query', 'listenQuery'] as const) {
-        expect(await betoSocket.request({ type, id: betoSocket.id(), query })).toMatchObject({ type: 'error', code: 'permission-denied' });
-      }
-    });
   });
 
-  it.each([
-    ['get', (uid: string) => ({ type: 'get', path: `users/${uid}/meals/m1` })],
-    ['listenDoc', (uid: string) => ({ type: 'listenDoc', path: `users/${uid}/meals/m1` })],
-    ['query', (uid: string) => ({ type: 'query', query: { collection: `users/${uid}/meals` } })],
-    ['listenQuery', (uid: string) => ({ type: 'listenQuery', query: { collection: `users/${uid}/meals` } })],
-  ])("refuses to read someone else's meals by %s", async (_legend, frame) => {
-    const answer = await anaSocket.request({ ...frame(beto.uid), id: anaSocket.id() });
-    expect(answer).toEqual({
-      type: 'error',
-      id: expect.any(Number),
-      code: 'permission-denied',
-      message: 'No tienes permiso para leer este documento.',
+  describe('the shared table of refused requests, over the socket', () => {
+    const people = () => ({
+      ana: { user: ana, socket: anaSocket },
+      beto: { user: beto, socket: betoSocket },
+      cris: { user: cris, socket: crisSocket },
+    });
+    /** A name of the table as this server's account id; anything else as it is. */
+    const real = (text: string) => (Object.hasOwn(people(), text) ? people()[text as Person].user.uid : text);
+    const realPath = (path: string) => path.split('/').map(real).join('/');
+    const realValue = (v: WriteValue): WriteValue => {
+      if (typeof v === 'string') return real(v);
+      if (Array.isArray(v)) return v.map(real);
+      if (isWriteMarker(v) && v.marker !== 'serverTimestamp') return { marker: v.marker, values: v.values.map(real) };
+      return v;
+    };
+    const realFields = (fields: WriteFields) => encodeFields(Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, realValue(v)])));
+
+    /** The frames that make a case's request: reads both as a one-shot and as a live read. */
+    function framesOf(c: AccessCase): RawFrame[] {
+      switch (c.op) {
+        case 'get':
+          return ['get', 'listenDoc'].map((type) => ({ type, path: realPath(c.path) }));
+        case 'query': {
+          const query: WireQuery = {
+            collection: realPath(c.query.collection),
+            where: c.query.where?.map((f) =>
+              f.op === 'idIn' ? { op: 'idIn', ids: f.ids.map(real) } : { op: f.op, field: f.field, value: encodeValue(f.value) },
+            ),
+            orderBy: c.query.orderBy ? { ...c.query.orderBy } : undefined,
+          };
+          return ['query', 'listenQuery'].map((type) => ({ type, query }));
+        }
+        case 'set':
+        case 'update':
+          return [{ type: c.op, path: realPath(c.path), fields: realFields(c.fields) }];
+        case 'add':
+          return [{ type: 'add', collection: realPath(c.collection), fields: realFields(c.fields) }];
+        case 'delete':
+          return [{ type: 'delete', path: realPath(c.path) }];
+      }
+    }
+
+    /** The first answer to a frame: its result, its error, or a listen's first snapshot. */
+    async function answerTo(socket: SocketClient, frame: RawFrame): Promise<ServerFrame> {
+      const id = socket.id();
+      socket.sendRaw(JSON.stringify({ ...frame, id }));
+      return socket.next((f) => (f.type === 'result' || f.type === 'error' || f.type === 'snapshot') && f.id === id);
+    }
+
+    /** Everything the people have stored, each part read by its owner. */
+    const everything = async () => {
+      const out: unknown[] = [];
+      for (const { user, socket } of Object.values(people())) {
+        out.push(await profileOf(socket, user.uid));
+        out.push((await socket.ok({ type: 'query', query: { collection: `users/${user.uid}/meals` } })).docs);
+      }
+      out.push(await profileOf(anaSocket, 'otra-cuenta'));
+      return out;
+    };
+
+    it("holds the documents of the table's world: its cases say which of them are there", async () => {
+      const stored: string[] = [];
+      for (const [name, { user, socket }] of Object.entries(people())) {
+        if ((await profileOf(socket, user.uid))?.exists) stored.push(`users/${name}`);
+        const meals = (await socket.ok({ type: 'query', query: { collection: `users/${user.uid}/meals` } })).docs ?? [];
+        for (const m of meals) stored.push(`users/${name}/meals/${m.id}`);
+      }
+      expect(stored.sort()).toEqual(Object.keys(ACCESS_WORLD).sort());
+    });
+
+    const refused = ACCESS_CASES.flatMap((c) => (c.expect === 'deny' && c.who !== null ? [[c.legend, c] as const] : []));
+    it.each(refused)('refuses when %s, and nothing changes', async (_legend, c) => {
+      if (c.expect !== 'deny' || c.who === null) throw new Error('only refusals to a signed-in person run here');
+      const before = await everything();
+      for (const frame of framesOf(c)) {
+        expect(await answerTo(people()[c.who].socket, frame)).toEqual({
+          type: 'error',
+          id: expect.any(Number),
+          code: c.code,
+          message: expect.stringContaining(c.says),
+        });
+      }
+      expect(await everything()).toEqual(before);
     });
   });
 
   describe('writes', () => {
-    const snapshotOf = async () => ({
-      profile: await profileOf(betoSocket, beto.uid),
-      meals: (await betoSocket.ok({ type: 'query', query: { collection: `users/${beto.uid}/meals` } })).docs,
-      anaProfile: await profileOf(anaSocket, ana.uid),
-    });
-
-    // legend: what Ana tries, frame builder (ids filled in), message part expected
-    const refused: [string, () => RawFrame, string][] = [
-      ["overwrite Beto's profile", () => ({ type: 'set', path: `users/${beto.uid}`, fields: { name: 'Hackeado' } }), 'modificar'],
-      ["update Beto's profile", () => ({ type: 'update', path: `users/${beto.uid}`, fields: { name: 'Hackeado' } }), 'modificar'],
-      ["delete Beto's profile", () => ({ type: 'delete', path: `users/${beto.uid}` }), 'modificar'],
-      ['add a meal under Beto', () => ({ type: 'add', collection: `users/${beto.uid}/meals`, fields: { name: 'x' } }), 'modificar'],
-      ["overwrite Beto's meal", () => ({ type: 'set', path: `users/${beto.uid}/meals/m1`, fields: { name: 'x' } }), 'modificar'],
-      ["delete Beto's meal", () => ({ type: 'delete', path: `users/${beto.uid}/meals/m1` }), 'modificar'],
-      ['add a profile with a generated id', () => ({ type: 'add', collection: 'users', fields: { name: 'x' } }), 'modificar'],
-      [
-        'create a profile for an id that is not hers',
-        () => ({ type: 'set', path: 'users/otra-cuenta', fields: { name: 'x' } }),
-        'modificar',
-      ],
-      [
-        'set her own friend code',
-        () => ({ type: 'set', path: `users/${ana.uid}`, fields: { name: 'Ana', friend_code: 'Ana#0001' } }),
-        'código de amigo',
-      ],
-      [
-        'update her own friend code',
-        () => ({ type: 'update', path: `users/${ana.uid}`, fields: { friend_code: 'Ana#0001' } }),
-        'código de amigo',
-      ],
-      ['clear her own friend code', () => ({ type: 'update', path: `users/${ana.uid}`, fields: { friend_code: null } }), 'código de amigo'],
-      ['raise her score by update', () => ({ type: 'update', path: `users/${ana.uid}`, fields: { social_score: int(100) } }), 'puntuación'],
-      ['reset her score by update', () => ({ type: 'update', path: `users/${ana.uid}`, fields: { social_score: int(0) } }), 'puntuación'],
-      [
-        'overwrite her existing profile with score 0',
-        () => ({ type: 'set', path: `users/${ana.uid}`, fields: registration(ana, 'Ana') }),
-        'puntuación',
-      ],
-      [
-        'start a new profile with a score above 0',
-        () => ({ type: 'set', path: `users/${ana.uid}`, fields: { name: 'Ana', social_score: int(5) } }),
-        'puntuación',
-      ],
-      [
-        'start with the decimal 0 as score',
-        () => ({ type: 'set', path: `users/${ana.uid}`, fields: { name: 'Ana', social_score: 0 } }),
-        'puntuación',
-      ],
-      ["name Beto's id as her uid", () => ({ type: 'set', path: `users/${ana.uid}`, fields: { uid: beto.uid, name: 'Ana' } }), 'uid'],
-      ['update uid to something else', () => ({ type: 'update', path: `users/${ana.uid}`, fields: { uid: 'otro' } }), 'uid'],
-      ['store uid as a number', () => ({ type: 'update', path: `users/${ana.uid}`, fields: { uid: int(1) } }), 'uid'],
-    ];
-    it.each(refused)('refuses when Ana tries to %s, and nothing changes', async (_legend, frame, text) => {
-      const before = await snapshotOf();
-      const answer = await anaSocket.request({ ...frame(), id: anaSocket.id() });
-      expect(answer).toMatchObject({ type: 'error', code: 'permission-denied', message: expect.stringContaining(text) });
-      expect(await snapshotOf()).toEqual(before);
-    });
-
-    // legend: friends value
-    it.each([
-      [{ $arrayUnion: ['../x'] }],
-      [{ $arrayRemove: ['a/b'] }],
-      [['ok', 'no válido']],
-      ['amigo'],
-      [int(3)],
-      [{ $serverTimestamp: true }],
-    ])('refuses friends = %j', async (friends) => {
-      const answer = await anaSocket.request({ type: 'update', id: anaSocket.id(), path: `users/${ana.uid}`, fields: { friends } });
-      expect(answer).toMatchObject({ type: 'error', code: 'invalid-argument' });
-    });
-
     it('lets the owner change her own profile and her meals', async () => {
       await anaSocket.ok({
         type: 'update',

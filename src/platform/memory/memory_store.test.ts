@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { ACCESS_CASES, ACCESS_WORLD, type AccessCase } from '../../core/access_cases';
 import { runQuery, type Filter, type Query, type StoredDocument } from '../../core/query';
 import { StoreError, type DocumentSnapshot, type QueryDocument } from '../../core/services';
 import { Timestamp, resolveWrite, serverTimestamp, type FieldValue, type WriteFields } from '../../core/values';
+import { makeFakeServices } from './index';
 import { MemoryStore } from './memory_store';
 
 const NOW = new Timestamp(1_741_305_600, 0);
@@ -233,3 +235,100 @@ function replacer(_key: string, v: unknown): unknown {
   if (typeof v === 'number') return `${v}d`;
   return v;
 }
+
+// ------------------------------------------------------------ access
+
+/** A live read's first answer: its first delivery, or its error. */
+function firstDelivery(watch: (onNext: () => void, onError: (e: Error) => void) => () => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stop = watch(() => {
+      stop();
+      resolve();
+    }, reject);
+  });
+}
+
+/** The store calls that make a case's request: both the one-shot and the live form of a read. */
+function calls(store: MemoryStore, c: AccessCase): (() => Promise<unknown>)[] {
+  switch (c.op) {
+    case 'get':
+      return [() => store.getDoc(c.path), () => firstDelivery((next, fail) => store.watchDoc(c.path, next, fail))];
+    case 'query':
+      return [() => store.query(c.query), () => firstDelivery((next, fail) => store.watchQuery(c.query, next, fail))];
+    case 'set':
+      return [() => store.setDoc(c.path, c.fields)];
+    case 'update':
+      return [() => store.updateDoc(c.path, c.fields)];
+    case 'add':
+      return [() => store.addDoc(c.collection, c.fields)];
+    case 'delete':
+      return [() => store.deleteDoc(c.path)];
+  }
+}
+
+describe('MemoryStore access', () => {
+  it.each(ACCESS_CASES.map((c) => [c.legend, c] as const))('%s', async (_legend, c) => {
+    const store = new MemoryStore({ viewer: () => c.who });
+    for (const [path, fields] of Object.entries(ACCESS_WORLD)) store.seed(path, fields);
+    for (const call of calls(store, c)) {
+      const outcome = await call().then(
+        () => 'allowed',
+        (e: unknown) => e,
+      );
+      if (c.expect === 'allow') expect(outcome).toBe('allowed');
+      else expect(outcome).toMatchObject({ name: 'StoreError', code: c.code, message: expect.stringContaining(c.says) });
+    }
+    if (c.expect === 'deny') {
+      expect(store.writes).toEqual([]);
+      for (const [path, fields] of Object.entries(ACCESS_WORLD)) expect(store.peek(path)).toStrictEqual(fields);
+    } else if (c.op !== 'get' && c.op !== 'query') {
+      expect(store.writes.map((w) => w.op)).toEqual([c.op]);
+    }
+  });
+
+  it('shows others only the public fields of a profile, on a read, a live read and a query', async () => {
+    const store = new MemoryStore({ viewer: () => 'ana' });
+    for (const [path, fields] of Object.entries(ACCESS_WORLD)) store.seed(path, fields);
+    const publicPart = { name: 'Beto', friend_code: 'Beto#5678', social_score: 0n, photoUrl: 'https://fotos.example/b.jpg' };
+    expect((await store.getDoc('users/beto')).data).toStrictEqual(publicPart);
+    const live = await new Promise<DocumentSnapshot>((resolve) => {
+      const stop = store.watchDoc('users/beto', (snap) => {
+        stop();
+        resolve(snap);
+      });
+    });
+    expect(live.data).toStrictEqual(publicPart);
+    const found = await store.query({ collection: 'users', where: [{ op: 'idIn', ids: ['ana', 'beto'] }] });
+    expect(found).toStrictEqual([
+      { id: 'ana', data: ACCESS_WORLD['users/ana'] },
+      { id: 'beto', data: publicPart },
+    ]);
+  });
+
+  it('answers as whoever the in-memory accounts hold signed in, and refuses everything once nobody is', async () => {
+    const services = makeFakeServices();
+    services.accounts.addAccount('ana@example.com', 'secreto1', { uid: 'ana' });
+    services.accounts.addAccount('beto@example.com', 'secreto2', { uid: 'beto' });
+    services.store.seed('users/beto/meals/m1', { name: 'Secreto' });
+
+    await services.accounts.signIn('ana@example.com', 'secreto1');
+    await expect(services.store.getDoc('users/beto/meals/m1')).rejects.toMatchObject({ code: 'permission-denied' });
+    await services.accounts.signIn('beto@example.com', 'secreto2');
+    expect((await services.store.getDoc('users/beto/meals/m1')).data).toEqual({ name: 'Secreto' });
+    await services.accounts.signOut();
+    await expect(services.store.getDoc('users/beto/meals/m1')).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
+  it('keeps answering a live read as the viewer it was opened for', async () => {
+    let viewer: string | null = 'ana';
+    const store = new MemoryStore({ viewer: () => viewer });
+    store.seed('users/beto', { name: 'Beto', email: 'beto@example.com' });
+    const seen: DocumentSnapshot[] = [];
+    store.watchDoc('users/beto', (snap) => seen.push(snap));
+    await flush();
+    viewer = 'beto';
+    store.seed('users/beto', { name: 'Beto B.', email: 'beto@example.com' });
+    await flush();
+    expect(seen.map((s) => s.data)).toEqual([{ name: 'Beto' }, { name: 'Beto B.' }]);
+  });
+});
