@@ -74,8 +74,6 @@ export interface CollectionRules {
    * cannot list everyone (ids, or equality on one of `narrowFields`).
    */
   readonly shared: null | { readonly publicFields: readonly string[]; readonly byIds: boolean; readonly narrowFields: readonly string[] };
-  /** Whether the app may add documents under a generated id. */
-  readonly generatedIds: boolean;
 }
 
 export const PUBLIC_USER_FIELDS: readonly string[] = ['name', 'friend_code', 'social_score', 'photoUrl'];
@@ -102,14 +100,11 @@ export const RULES: { readonly users: CollectionRules; readonly meals: Collectio
     },
     otherFields: ANY,
     shared: { publicFields: PUBLIC_USER_FIELDS, byIds: true, narrowFields: ['friend_code'] },
-    // Profiles are keyed by the account id, never by a generated one.
-    generatedIds: false,
   },
   meals: {
     fields: {},
     otherFields: ANY,
     shared: null,
-    generatedIds: true,
   },
 };
 
@@ -212,10 +207,10 @@ function checkFields(rules: CollectionRules, fields: WriteFields, ctx: FieldCont
 export function checkWrite(viewer: string | null, w: Write): void {
   const who = signedIn(viewer);
   if (w.op === 'add') {
-    const rules = rulesOf(w.collection.kind);
+    // Only a collection of one owner takes generated ids: profiles are keyed by the account id.
     const owner = w.collection.kind === 'meals' ? w.collection.uid : null;
-    if (!rules.generatedIds || owner !== who) throw denied(ACCESS_MESSAGES.writeDenied);
-    checkFields(rules, w.fields, { update: false, creating: true, docId: null });
+    if (owner !== who) throw denied(ACCESS_MESSAGES.writeDenied);
+    checkFields(rulesOf(w.collection.kind), w.fields, { update: false, creating: true, docId: null });
     return;
   }
   if (w.path.uid !== who) throw denied(ACCESS_MESSAGES.writeDenied);
