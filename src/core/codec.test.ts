@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { propertyOptions } from './arbitraries';
 import { CodecError, LIMITS, decodeFieldValue, decodeFields, decodeWriteFields, encodeFields, encodeValue } from './codec';
 import {
   INT64_MAX,
@@ -13,55 +15,28 @@ import {
   type Fields,
 } from './values';
 
-/** A small seeded generator, so a failing case can be replayed. */
-function prng(seed: number) {
-  let s = seed >>> 0;
-  const next = () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)];
-  return { next, int, pick };
-}
-
-type Gen = ReturnType<typeof prng>;
-
 const SPECIAL_INTEGERS = [0n, 1n, -1n, INT64_MAX, INT64_MIN, INT64_MAX - 1n, INT64_MIN + 1n, 2n ** 53n + 1n, -(2n ** 53n) - 1n, 72n];
 const SPECIAL_DECIMALS = [72, 72.5, -0, 0, 1e21, 1e-7, 5e-324, Number.MAX_VALUE, -Number.MAX_VALUE, 0.1 + 0.2, 2 ** 53, -1.5];
 const SPECIAL_TEXTS = ['', 'Pollo con arroz', 'ñandú 🍎', '72', '{"$int":"1"}', '$ts', ' ', '\u0000', 'x'.repeat(LIMITS.stringLength)];
 
-function randomBigint(g: Gen): bigint {
-  let v = 0n;
-  for (let i = 0; i < 4; i++) v = (v << 16n) | BigInt(g.int(65536));
-  return v - 2n ** 63n; // spread over the whole signed range
-}
+const text = fc.oneof(fc.constantFrom(...SPECIAL_TEXTS), fc.string({ unit: 'binary', maxLength: 12 }));
 
-function randomValue(g: Gen): FieldValue {
-  switch (g.int(9)) {
-    case 0:
-      return g.pick(SPECIAL_INTEGERS);
-    case 1:
-      return randomBigint(g);
-    case 2:
-      return g.pick(SPECIAL_DECIMALS);
-    case 3:
-      return (g.next() - 0.5) * 10 ** g.int(30);
-    case 4:
-      return new Timestamp(g.int(2 ** 40) - 2 ** 39, g.int(1_000_000_000));
-    case 5:
-      return g.pick(SPECIAL_TEXTS);
-    case 6:
-      return Array.from({ length: g.int(5) }, () => g.pick(SPECIAL_TEXTS));
-    case 7:
-      return null;
-    default:
-      return String.fromCharCode(...Array.from({ length: g.int(12) }, () => 32 + g.int(0x2fff)));
-  }
-}
+/** Any stored value: the edges of each kind, and values spread over each kind's whole range. */
+const anyValue: fc.Arbitrary<FieldValue> = fc.oneof(
+  fc.constantFrom(...SPECIAL_INTEGERS),
+  fc.bigInt({ min: INT64_MIN, max: INT64_MAX }),
+  fc.constantFrom(...SPECIAL_DECIMALS),
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
+  fc.tuple(fc.integer({ min: -(2 ** 39), max: 2 ** 39 }), fc.integer({ min: 0, max: 999_999_999 })).map(([s, ns]) => new Timestamp(s, ns)),
+  text,
+  fc.array(text, { maxLength: 4 }),
+  fc.constant(null),
+);
+
+/** A document of one to eight fields. */
+const anyFields: fc.Arbitrary<Fields> = fc
+  .array(anyValue, { minLength: 1, maxLength: 8 })
+  .map((values) => Object.fromEntries(values.map((v, i) => [`f${i}`, v])));
 
 /** Encoded, written out as JSON text, read back and decoded: what crossing the wire does. */
 function overTheWire(fields: Fields): Fields {
@@ -70,15 +45,14 @@ function overTheWire(fields: Fields): Fields {
 
 describe('codec round trip', () => {
   it('brings back every kind with its value, for many generated documents', () => {
-    const g = prng(20250307);
-    for (let round = 0; round < 400; round++) {
-      const fields: Fields = {};
-      const count = 1 + g.int(8);
-      for (let i = 0; i < count; i++) fields[`f${i}`] = randomValue(g);
-      const back = overTheWire(fields);
-      if (!fieldsEqual(back, fields)) throw new Error(`round ${round} differs: ${JSON.stringify(encodeFields(fields))}`);
-      for (const key of Object.keys(fields)) expect(kindOf(back[key])).toBe(kindOf(fields[key]));
-    }
+    fc.assert(
+      fc.property(anyFields, (fields) => {
+        const back = overTheWire(fields);
+        expect(fieldsEqual(back, fields), JSON.stringify(encodeFields(fields))).toBe(true);
+        for (const key of Object.keys(fields)) expect(kindOf(back[key])).toBe(kindOf(fields[key]));
+      }),
+      propertyOptions(400),
+    );
   });
 
   it.each([

@@ -1,8 +1,10 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { SAMPLES, heldValues, propertyOptions, sampleFields, sampleQuery } from '../../core/arbitraries';
 import { ACCESS_CASES, ACCESS_WORLD, type AccessCase } from '../../core/access_cases';
-import { runQuery, type Filter, type Query, type StoredDocument } from '../../core/query';
+import { runQuery, type StoredDocument } from '../../core/query';
 import { StoreError, type DocumentSnapshot, type QueryDocument } from '../../core/services';
-import { Timestamp, resolveWrite, serverTimestamp, type FieldValue, type WriteFields } from '../../core/values';
+import { Timestamp, resolveWrite, serverTimestamp, type WriteFields } from '../../core/values';
 import { makeFakeServices } from './index';
 import { MemoryStore } from './memory_store';
 
@@ -124,97 +126,81 @@ describe('MemoryStore writes', () => {
 
 // ------------------------------------------------------------ the store agrees with the engine
 
-function prng(seed: number) {
-  let s = seed >>> 0;
-  const next = () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)];
-  return { int, pick, chance: (p: number) => next() < p };
-}
-
 const COLLECTION = 'users/ana/meals';
-const NUMBERS: FieldValue[] = [0n, 1n, 2n, 2, 2.5, 3n, -1n, '2', null];
+const MEAL_FIELDS = { timestamp: SAMPLES.timestamp, calories: SAMPLES.number, name: SAMPLES.text };
 
-function randomFields(g: ReturnType<typeof prng>): WriteFields {
-  const f: WriteFields = {};
-  if (g.chance(0.85)) f.timestamp = g.chance(0.1) ? serverTimestamp() : new Timestamp(100 + g.int(6), g.pick([0, 1, 999_999_999]));
-  if (g.chance(0.8)) f.calories = g.pick(NUMBERS);
-  if (g.chance(0.5)) f.name = g.pick(['Arroz', 'Pan', '2']);
-  return f;
-}
+/** A write's fields: stored values, and now and then the server's time instead of a timestamp. */
+const writeFields: fc.Arbitrary<WriteFields> = fc
+  .tuple(sampleFields(MEAL_FIELDS), fc.boolean())
+  .map(([fields, stamped]): WriteFields =>
+    stamped && fields.timestamp !== undefined ? { ...fields, timestamp: serverTimestamp() } : fields,
+  );
 
-function randomQuery(g: ReturnType<typeof prng>, ids: string[]): Query {
-  const where: Filter[] = [];
-  const filters = g.int(3);
-  for (let i = 0; i < filters; i++) {
-    switch (g.int(4)) {
-      case 0:
-        where.push({ op: 'eq', field: 'calories', value: g.pick([2n, 2, '2', 2.5, 0n]) });
-        break;
-      case 1:
-        where.push({
-          op: g.pick(['gte', 'gt', 'lte', 'lt'] as const),
-          field: 'timestamp',
-          value: new Timestamp(100 + g.int(6), g.pick([0, 1])),
-        });
-        break;
-      case 2:
-        where.push({ op: g.pick(['gte', 'lt'] as const), field: 'calories', value: g.pick([1n, 2, 2.5]) });
-        break;
-      default:
-        where.push({ op: 'idIn', ids: ids.filter(() => g.chance(0.4)) });
+/** Which write: add a meal, or set, update or delete the meal at this position among those there. */
+const write = fc.record({ kind: fc.constantFrom('add', 'add', 'set', 'update', 'delete'), pick: fc.nat(), fields: writeFields });
+type Write = { kind: 'add' | 'set' | 'update' | 'delete'; pick: number; fields: WriteFields };
+
+/**
+ * Plays the writes on a model of the store: the documents each write must leave, with their
+ * delivery order. Meals are named by the order they were added in ("k1", "k2"...), as the
+ * store's own ids are known only once it answers.
+ */
+function play(writes: readonly Write[]): { steps: { write: Write; key: string }[]; model: Map<string, StoredDocument> } {
+  const model = new Map<string, StoredDocument>();
+  const steps: { write: Write; key: string }[] = [];
+  let added = 0;
+  for (const w of writes) {
+    const existing = [...model.keys()];
+    if (w.kind === 'add' || existing.length === 0) {
+      const key = `k${++added}`;
+      model.set(key, { id: key, fields: resolveWrite(null, w.fields, NOW), seq: added });
+      steps.push({ write: { ...w, kind: 'add' }, key });
+      continue;
     }
+    const key = existing[w.pick % existing.length];
+    const prev = model.get(key)!;
+    if (w.kind === 'set') model.set(key, { ...prev, fields: resolveWrite(null, w.fields, NOW) });
+    else if (w.kind === 'update') model.set(key, { ...prev, fields: { ...prev.fields, ...resolveWrite(prev.fields, w.fields, NOW) } });
+    else model.delete(key);
+    steps.push({ write: w, key });
   }
-  const orderBy = g.chance(0.5)
-    ? { field: g.pick(['timestamp', 'calories', 'name']), direction: g.pick(['asc', 'desc'] as const) }
-    : undefined;
-  return { collection: COLLECTION, where, orderBy };
+  return { steps, model };
 }
+
+/** Random writes, then queries that mostly look for what the meals hold. */
+const scenario = fc
+  .array(write, { minLength: 1, maxLength: 25 })
+  .map(play)
+  .chain(({ steps, model }) => {
+    const keys = steps.map((s) => s.key);
+    const held = heldValues([...model.values()].map((d) => d.fields));
+    const queries = fc.array(sampleQuery(COLLECTION, Object.keys(MEAL_FIELDS), keys, held), { minLength: 1, maxLength: 15 });
+    return fc.tuple(fc.constant(steps), fc.constant(model), queries);
+  });
 
 describe('MemoryStore queries', () => {
   it('answers random queries after random writes exactly as the engine does over the same documents', async () => {
-    const g = prng(7);
-    for (let round = 0; round < 40; round++) {
-      const store = new MemoryStore({ now: () => NOW });
-      // The model: what the documents must be after each write, with their delivery order.
-      const model = new Map<string, StoredDocument>();
-      let seq = 0;
-      const ids: string[] = [];
-      for (let op = 0; op < 25; op++) {
-        const existing = ids.filter((id) => model.has(id));
-        const kind = existing.length === 0 ? 0 : g.int(4);
-        const fields = randomFields(g);
-        if (kind === 0) {
-          const id = await store.addDoc(COLLECTION, fields);
-          ids.push(id);
-          model.set(id, { id, fields: resolveWrite(null, fields, NOW), seq: ++seq });
-        } else {
-          const id = g.pick(existing);
-          const prev = model.get(id)!;
-          if (kind === 1) {
-            await store.setDoc(`${COLLECTION}/${id}`, fields);
-            model.set(id, { id, fields: resolveWrite(null, fields, NOW), seq: prev.seq });
-          } else if (kind === 2) {
-            await store.updateDoc(`${COLLECTION}/${id}`, fields);
-            model.set(id, { id, fields: { ...prev.fields, ...resolveWrite(prev.fields, fields, NOW) }, seq: prev.seq });
-          } else {
-            await store.deleteDoc(`${COLLECTION}/${id}`);
-            model.delete(id);
-          }
+    await fc.assert(
+      fc.asyncProperty(scenario, async ([steps, model, queries]) => {
+        const store = new MemoryStore({ now: () => NOW });
+        const idOf = new Map<string, string>();
+        for (const { write: w, key } of steps) {
+          if (w.kind === 'add') idOf.set(key, await store.addDoc(COLLECTION, w.fields));
+          else if (w.kind === 'set') await store.setDoc(`${COLLECTION}/${idOf.get(key)}`, w.fields);
+          else if (w.kind === 'update') await store.updateDoc(`${COLLECTION}/${idOf.get(key)}`, w.fields);
+          else await store.deleteDoc(`${COLLECTION}/${idOf.get(key)}`);
         }
-      }
-      for (let q = 0; q < 15; q++) {
-        const query = randomQuery(g, ids);
-        const expected = runQuery([...model.values()], query).map((d) => ({ id: d.id, data: d.fields }));
-        const actual = await store.query(query);
-        if (JSON.stringify(actual, replacer) !== JSON.stringify(expected, replacer)) {
-          throw new Error(`round ${round}: ${JSON.stringify(query, replacer)} gave ${JSON.stringify(actual, replacer)}`);
+        const real = (key: string) => idOf.get(key) ?? key;
+        for (const q of queries) {
+          const query = { ...q, where: q.where?.map((f) => (f.op === 'idIn' ? { ...f, ids: f.ids.map(real) } : f)) };
+          const expected = runQuery([...model.values()], q).map((d) => ({ id: real(d.id), data: d.fields }));
+          expect(JSON.stringify(await store.query(query), replacer), JSON.stringify(query, replacer)).toBe(
+            JSON.stringify(expected, replacer),
+          );
         }
-      }
-    }
+      }),
+      propertyOptions(100),
+    );
   });
 
   it('keeps an overwritten document in its place and puts a re-added one last', async () => {
