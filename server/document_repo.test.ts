@@ -1,15 +1,12 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLES, heldValues, propertyOptions, sampleFields, sampleQuery } from '../src/core/arbitraries';
 import { encodeFields } from '../src/core/codec';
 import { runQuery, type Query, type StoredDocument } from '../src/core/query';
 import type { Fields } from '../src/core/values';
-import { openDatabase, type Db } from './db';
 import { DocumentRepo } from './documents';
+import { tempDatabase } from './test_helpers';
 
 const IDS = ['ana', 'beto', 'a1', 'b2', 'c3', 'd4'];
 const COLLECTIONS = ['users', 'users/ana/meals', 'users/beto/meals'];
@@ -105,21 +102,15 @@ const scenario = fc
 const shown = (docs: readonly StoredDocument[]) => docs.map((d) => JSON.stringify([d.id, encodeFields(d.fields)]));
 
 describe('DocumentRepo over SQLite', () => {
-  let dir: string;
-  let db: Db;
-  let repo: DocumentRepo;
-
+  let temp: ReturnType<typeof tempDatabase>;
   beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'mesa-viva-repo-'));
-    db = openDatabase(dir);
-    repo = new DocumentRepo(db);
+    temp = tempDatabase();
   });
-  afterAll(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => temp.dispose());
 
   it('answers every query exactly as the query engine does over the same documents', () => {
+    const { db } = temp;
+    const repo = new DocumentRepo(db);
     fc.assert(
       fc.property(scenario, ([steps, docs, queries]) => {
         db.exec('DELETE FROM documents');

@@ -1,11 +1,9 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './db';
+import type { Db } from './db';
 import { DocumentRepo } from './documents';
 import { FriendCodeExhausted, FriendCodes, codeWord } from './friend_codes';
+import { tempDatabase } from './test_helpers';
 
 describe('codeWord', () => {
   // legend: stored name, word before "#"
@@ -32,7 +30,7 @@ describe('codeWord', () => {
 });
 
 describe('FriendCodes', () => {
-  let dir: string;
+  let temp: ReturnType<typeof tempDatabase>;
   let db: Db;
   let repo: DocumentRepo;
   let n = 0;
@@ -47,14 +45,11 @@ describe('FriendCodes', () => {
       values.shift() ?? 0;
 
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'mesa-viva-codes-'));
-    db = openDatabase(dir);
+    temp = tempDatabase();
+    db = temp.db;
     repo = new DocumentRepo(db);
   });
-  afterEach(() => {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterEach(() => temp.dispose());
 
   it('pads the digits to four', () => {
     expect(new FriendCodes(db, sequence(7)).pick('Marta')).toBe('Marta#0007');

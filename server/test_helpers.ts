@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import type { ClientFrame, ServerFrame } from '../src/core/protocol';
 import { buildApp, type AppOptions } from './app';
 import { DEFAULT_CONFIG } from './config';
+import { openDatabase, type Db } from './db';
 
 /** 2026-03-10 09:30:00 UTC: a fixed instant for server timestamps. */
 export const FIXED_NOW = Date.UTC(2026, 2, 10, 9, 30, 0);
@@ -231,4 +232,17 @@ export async function twoUsers(): Promise<TwoUsers> {
   const ana = await signUp(server);
   const beto = await signUp(server);
   return { server, ana, beto, anaSocket: await asUser(server, ana), betoSocket: await asUser(server, beto) };
+}
+
+/** A database in a fresh temporary directory, for tests of the stores below the routes. */
+export function tempDatabase(): { db: Db; dispose(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'mesa-viva-db-'));
+  const db = openDatabase(dir);
+  return {
+    db,
+    dispose: () => {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
