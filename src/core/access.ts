@@ -3,7 +3,7 @@
  * see, and which values a write may give each field. Every store asks it before it touches a
  * document: the server for each socket operation, the in-memory store for each call, and the
  * Firebase query planning refuses the same queries before they leave the device (the
- * Firestore rules file says the same in Firestore's terms).
+ * Firestore rules file follows it in Firestore's terms, as far as Firestore can).
  *
  * - A user reads and writes their own profile and their own meals, and nobody else's meals.
  * - Other profiles are readable only through their public fields, and only by narrow queries

@@ -33,10 +33,10 @@ export function propertyOptions(numRuns: number): { seed?: number; numRuns: numb
   return seed === undefined ? { numRuns } : { seed, numRuns };
 }
 
-export const SAMPLE_INTEGERS: readonly bigint[] = [INT64_MIN, -3n, -1n, 0n, 1n, 2n, 3n, 10n, 2n ** 53n, 2n ** 53n + 1n, INT64_MAX];
-export const SAMPLE_DECIMALS: readonly number[] = [-1.5, -0, 0, 0.5, 1, 2, 2.5, 3, 10, 2 ** 53, 1e21];
-export const SAMPLE_TEXTS: readonly string[] = ['', '2', '10', 'Arroz', 'arroz', 'Pan', 'ñandú', 'Ana#1234', 'Beto#5678', '{"$int":"2"}'];
-export const SAMPLE_TIMESTAMPS: readonly Timestamp[] = [-1, 0, 100, 101, 1_773_100_800].flatMap((s) =>
+const SAMPLE_INTEGERS: readonly bigint[] = [INT64_MIN, -3n, -1n, 0n, 1n, 2n, 3n, 10n, 2n ** 53n, 2n ** 53n + 1n, INT64_MAX];
+const SAMPLE_DECIMALS: readonly number[] = [-1.5, -0, 0, 0.5, 1, 2, 2.5, 3, 10, 2 ** 53, 1e21];
+const SAMPLE_TEXTS: readonly string[] = ['', '2', '10', 'Arroz', 'arroz', 'Pan', 'ñandú', 'Ana#1234', 'Beto#5678', '{"$int":"2"}'];
+const SAMPLE_TIMESTAMPS: readonly Timestamp[] = [-1, 0, 100, 101, 1_773_100_800].flatMap((s) =>
   [0, 1, 999_999_999].map((ns) => new Timestamp(s, ns)),
 );
 
