@@ -4,6 +4,7 @@
  */
 import { isLosslessNumber, parse, type LosslessNumber } from 'lossless-json';
 import type { GenerateContentResponse } from './model';
+import { isInt64 } from './values';
 
 const BLOCKING_FINISH_REASONS = new Set(['SAFETY', 'RECITATION']);
 
@@ -84,7 +85,7 @@ export function decodeModelJson(text: string | undefined): ModelJson {
       if (v === undefined || v === null) return fallback;
       if (!isLosslessNumber(v) || !INTEGER_LITERAL.test(v.value)) throw new ModelJsonError(`"${key}" debe ser un número entero.`);
       const n = BigInt(v.value);
-      if (n < -(2n ** 63n) || n >= 2n ** 63n) throw new ModelJsonError(`"${key}" está fuera de rango.`);
+      if (!isInt64(n)) throw new ModelJsonError(`"${key}" está fuera de rango.`);
       return n;
     },
   };

@@ -1,7 +1,7 @@
 /**
  * Record layout helpers: paths, reading fields with defaults, and the number-to-text rule.
  */
-import { Timestamp, type FieldValue, type Fields } from './values';
+import { Timestamp, isInt64, type FieldValue, type Fields } from './values';
 
 export { userPath, mealsPath } from './query';
 
@@ -76,7 +76,7 @@ export function parseInteger(text: string): bigint | null {
   const t = text.trim();
   if (!/^[+-]?\d+$/.test(t)) return null;
   const n = BigInt(t);
-  return n >= -(2n ** 63n) && n < 2n ** 63n ? n : null;
+  return isInt64(n) ? n : null;
 }
 
 /** The local date and time of a stored instant (microsecond rule, cut towards zero). */
