@@ -5,7 +5,11 @@ import reactRefresh from 'eslint-plugin-react-refresh';
 import tseslint from 'typescript-eslint';
 import { defineConfig, globalIgnores } from 'eslint/config';
 
+// The app runs under script-src 'self': the compiler's generated code (new Function) would be blocked.
+const noCompiler = { name: 'typebox/compile', message: 'Check values with typebox/value: the app has no unsafe-eval.' };
+
 const platformOnly = {
+  paths: [noCompiler],
   patterns: [
     {
       group: ['**/platform/**', 'firebase', 'firebase/*', 'ws'],
@@ -13,6 +17,16 @@ const platformOnly = {
     },
   ],
 };
+
+/** The server shares only the core with the app: never its pages, platforms, tests' stand-ins or scripts. */
+const serverOnly = (up) => ({
+  patterns: [
+    {
+      regex: `^${up.replaceAll('.', '\\.')}(?!src/core/)`,
+      message: 'server/ imports only src/core/ and its own files.',
+    },
+  ],
+});
 
 export default defineConfig([
   globalIgnores(['dist', 'dist-*', 'data', 'node_modules', 'e2e/.out', 'coverage', 'firebase/functions']),
@@ -26,8 +40,20 @@ export default defineConfig([
     },
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [noCompiler] }] },
+  },
+  {
     files: ['src/screens/**/*.{ts,tsx}', 'src/app/**/*.{ts,tsx}', 'src/core/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', platformOnly] },
+  },
+  {
+    files: ['server/*.ts'],
+    rules: { 'no-restricted-imports': ['error', serverOnly('../')] },
+  },
+  {
+    files: ['server/*/*.ts'],
+    rules: { 'no-restricted-imports': ['error', serverOnly('../../')] },
   },
 ]);
