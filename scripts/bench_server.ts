@@ -3,6 +3,7 @@
  * how long a committed write takes to reach every open live view.
  */
 import { performance } from 'node:perf_hooks';
+import { PasswordHasher } from '../server/passwords';
 import { asUser, build, signUp } from '../server/test_helpers';
 
 function report(label: string, samples: number[]): void {
@@ -15,7 +16,8 @@ export async function benchServer(): Promise<void> {
   // A real clock: server timestamps must move for the range queries to mean anything.
   const clock = { now: Date.now() };
   const tick = setInterval(() => (clock.now = Date.now()), 1);
-  const server = await build({}, undefined, clock);
+  // The real hasher: the sign-up figure is the cost of a full hash.
+  const server = await build({ hasher: new PasswordHasher() }, undefined, clock);
   try {
     console.log('\nembedded server on 127.0.0.1');
     const t0 = performance.now();

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ACCESS_CASES, ACCESS_WORLD, type AccessCase, type Person } from '../src/core/access_cases';
-import { encodeFields, encodeValue, type WireFields } from '../src/core/codec';
-import type { ServerFrame, WireQuery } from '../src/core/protocol';
+import { encodeFields, encodeValue, type WireWriteFields as WireFields } from '../src/core/codec';
+import type { ServerFrame } from '../src/core/protocol';
 import { isWriteMarker, type WriteFields, type WriteValue } from '../src/core/values';
 import { DocumentRepo } from './documents';
 import type { RawFrame } from './test_helpers';
@@ -143,7 +143,7 @@ describe('access rules', () => {
         case 'get':
           return ['get', 'listenDoc'].map((type) => ({ type, path: realPath(c.path) }));
         case 'query': {
-          const query: WireQuery = {
+          const query = {
             collection: realPath(c.query.collection),
             where: c.query.where?.map((f) =>
               f.op === 'idIn' ? { op: 'idIn', ids: f.ids.map(real) } : { op: f.op, field: f.field, value: encodeValue(f.value) },

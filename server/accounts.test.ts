@@ -1,9 +1,45 @@
 // @vitest-environment node
+import Database from 'better-sqlite3';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, connect, http, signUp, type TestServer } from './test_helpers';
+import { ACCOUNT_MESSAGES } from './accounts';
+import { DB_FILE } from './db';
+import type { Hasher } from './passwords';
+import { build, connect, fastHasher, http, signUp, type TestServer } from './test_helpers';
 
 const WINDOW = 15 * 60 * 1000;
+
+/** The fast hasher, with every password check held back until `release`. */
+class HeldChecks implements Hasher {
+  private readonly inner = fastHasher();
+  private readonly held: (() => void)[] = [];
+  private released = false;
+
+  get waiting(): number {
+    return this.held.length;
+  }
+
+  hash(password: string): Promise<string> {
+    return this.inner.hash(password);
+  }
+
+  async verify(password: string, stored: string | null): Promise<boolean> {
+    if (!this.released) await new Promise<void>((resolve) => this.held.push(resolve));
+    return this.inner.verify(password, stored);
+  }
+
+  release(): void {
+    this.released = true;
+    for (const resolve of this.held.splice(0)) resolve();
+  }
+}
+
+async function until(cond: () => boolean): Promise<void> {
+  for (const start = Date.now(); !cond(); await new Promise((resolve) => setTimeout(resolve, 5))) {
+    if (Date.now() - start > 4000) throw new Error('the requests never all arrived');
+  }
+}
 
 describe('accounts and sessions', () => {
   let server: TestServer;
@@ -110,6 +146,53 @@ describe('accounts and sessions', () => {
       expect(res.body).toEqual({ error: { code: 'invalid-argument', message: 'El cuerpo de la solicitud no es JSON válido.' } });
     });
 
+    // legend: what is wrong, the body as sent, its content type, status, message
+    it.each([
+      [
+        'an unknown key',
+        (b: object) => JSON.stringify({ ...b, admin: true }),
+        'application/json',
+        400,
+        ACCOUNT_MESSAGES['invalid-argument'],
+      ],
+      [
+        'a leading byte order mark',
+        (b: object) => `\uFEFF${JSON.stringify(b)}`,
+        'application/json',
+        400,
+        'El cuerpo de la solicitud no es JSON válido: empieza con una marca de orden de bytes (BOM).',
+      ],
+      [
+        'a charset other than UTF-8',
+        (b: object) => JSON.stringify(b),
+        'application/json; charset=latin1',
+        415,
+        'La solicitud debe enviarse como JSON en UTF-8.',
+      ],
+    ])('refuses a body with %s on both routes, signing nobody in', async (_legend, text, type, status, message) => {
+      const bodies: [string, object][] = [
+        ['/api/session', { email: 'ocupado@example.com', password: 'secreto1' }],
+        ['/api/accounts', { email: 'estricto@example.com', password: 'secreto1' }],
+      ];
+      for (const [route, body] of bodies) {
+        const res = await http(server, 'POST', route, { body: text(body), headers: { 'content-type': type } });
+        expect({ route, status: res.status, body: res.body, cookie: res.cookie }).toEqual({
+          route,
+          status,
+          body: { error: { code: 'invalid-argument', message } },
+          cookie: null,
+        });
+      }
+    });
+
+    it('takes a body that names UTF-8 as its charset', async () => {
+      const res = await http(server, 'POST', '/api/session', {
+        body: JSON.stringify({ email: 'ocupado@example.com', password: 'secreto1' }),
+        headers: { 'content-type': 'application/json; charset="UTF-8"' },
+      });
+      expect(res.status).toBe(200);
+    });
+
     it('refuses a state-changing request sent from another site', async () => {
       const res = await http(server, 'POST', '/api/session', {
         body: { email: 'ocupado@example.com', password: 'secreto1' },
@@ -190,6 +273,22 @@ describe('accounts and sessions', () => {
     expect(log).toContain('/api/session'); // the log did record these requests
     expect(log).not.toContain('ClaveMuySecreta-42');
     expect(log).not.toContain(u.cookie.split('=')[1]);
+  });
+});
+
+describe('password storage', () => {
+  it('hashes with scrypt at full cost unless the app is built with another hasher', async () => {
+    const server = await build({ hasher: undefined });
+    try {
+      const u = await signUp(server, 'coste@example.com', 'secreto-completo');
+      const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
+      const row = db.prepare<[string], { password_hash: string }>('SELECT password_hash FROM accounts WHERE uid = ?').get(u.uid);
+      db.close();
+      expect(row?.password_hash).toMatch(/^scrypt\$17\$8\$1\$/);
+      expect((await http(server, 'POST', '/api/session', { body: { email: u.email, password: u.password } })).status).toBe(200);
+    } finally {
+      await server.dispose();
+    }
   });
 });
 
@@ -309,15 +408,29 @@ describe('guards that must hold however a request is sent', () => {
   });
 
   it('counts wrong passwords sent all at once against the limit before checking any of them', async () => {
-    await signUp(server, 'rafaga@example.com', 'correcta1');
-    const answers = await Promise.all(
-      Array.from({ length: 8 }, (_, i) =>
-        http(server, 'POST', '/api/session', { body: { email: 'rafaga@example.com', password: `mala-${i}` } }),
-      ),
-    );
-    expect(answers.map((a) => a.status).sort()).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
-    const right = await http(server, 'POST', '/api/session', { body: { email: 'rafaga@example.com', password: 'correcta1' } });
-    expect(right.status).toBe(429);
+    // Every password check waits until the test lets it go: were attempts counted only after
+    // their check, all eight would be waiting there and none refused.
+    const hasher = new HeldChecks();
+    const held = await build({ loginMaxFailures: 3, hasher });
+    try {
+      await signUp(held, 'rafaga@example.com', 'correcta1');
+      let answered = 0;
+      const answers = Array.from({ length: 8 }, (_, i) =>
+        http(held, 'POST', '/api/session', { body: { email: 'rafaga@example.com', password: `mala-${i}` } }).then((a) => {
+          answered++;
+          return a;
+        }),
+      );
+      await until(() => hasher.waiting + answered === 8);
+      expect({ checking: hasher.waiting, refused: answered }).toEqual({ checking: 3, refused: 5 });
+      hasher.release();
+      expect((await Promise.all(answers)).map((a) => a.status).sort()).toEqual([401, 401, 401, 429, 429, 429, 429, 429]);
+      const right = await http(held, 'POST', '/api/session', { body: { email: 'rafaga@example.com', password: 'correcta1' } });
+      expect(right.status).toBe(429);
+    } finally {
+      hasher.release();
+      await held.dispose();
+    }
   });
 
   it('behind a trusted proxy, limits the address the proxy saw, not one the client wrote into X-Forwarded-For', async () => {

@@ -1,26 +1,32 @@
 /**
  * Builds the server without listening, so tests can start it on port 0 over a fresh data
- * directory. Infrastructure (database, sessions, sockets) comes first, then the routes of
- * each domain, then the static app and its fallback.
+ * directory. Infrastructure (database, sessions, limits, body parsing, sockets) comes first as
+ * plugins, then the routes of each domain, then the static app and its fallback.
  */
 import fastifyWebsocket from '@fastify/websocket';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { MAX_FRAME_BYTES, ROUTES, type ConfigResponse } from '../src/core/protocol';
-import { Accounts, accountRoutes } from './accounts';
+import { MAX_FRAME_BYTES, ROUTES } from '../src/core/protocol';
+import { ConfigResponse, HealthResponse } from '../src/core/wire';
+import { accountRoutes } from './accounts';
 import type { ServerConfig } from './config';
-import { openDatabase } from './db';
 import { DocumentService } from './documents';
 import { defaultErrorHandler, sendError } from './http_errors';
-import { LiveHub, liveRoutes } from './live';
+import { liveRoutes } from './live';
 import { modelProxyRoutes } from './model_proxy';
 import { sameOrigin } from './origin';
-import { PasswordHasher } from './passwords';
-import { Sessions } from './sessions';
+import { PasswordHasher, type Hasher } from './passwords';
+import database from './plugins/database';
+import jsonBody from './plugins/json_body';
+import rateLimits from './plugins/rate_limits';
+import sessions from './plugins/sessions';
 import { isApiPath, staticRoutes } from './static';
 
 export interface AppOptions extends ServerConfig {
   /** Milliseconds since the epoch; server timestamps and rate windows read it. */
   readonly now?: () => number;
+  /** How passwords are stored; scrypt at full cost unless a test that is not about hashing says otherwise. */
+  readonly hasher?: Hasher;
   /** Logging; redaction of secrets is always on. `false` silences it (tests). */
   readonly log?: false | { readonly level?: string; readonly stream?: { write(line: string): void } };
 }
@@ -83,15 +89,15 @@ export async function buildApp(config: AppOptions): Promise<FastifyInstance> {
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Account bodies are tiny; the model route raises its own limit.
     bodyLimit: 64 * 1024,
-  });
+    // Bodies are taken as sent: Fastify's defaults would turn "450" into 450 and quietly drop
+    // keys the schema does not know, where a refusal is wanted.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const db = openDatabase(config.dataDir);
-  app.addHook('onClose', async () => db.close());
-
-  const sessions = new Sessions(db, now);
-  const accounts = new Accounts(db, now);
-  const docs = new DocumentService(db, now);
-  const hub = new LiveHub();
+  await app.register(database, { dataDir: config.dataDir });
+  await app.register(sessions, { now });
+  await app.register(rateLimits, { ...config, now });
+  await app.register(jsonBody);
 
   app.setErrorHandler(defaultErrorHandler);
 
@@ -114,28 +120,16 @@ export async function buildApp(config: AppOptions): Promise<FastifyInstance> {
     options: { maxPayload: 4 * MAX_FRAME_BYTES },
   });
 
-  app.get(ROUTES.health, async () => ({ ok: true }));
-  app.get(ROUTES.config, async (): Promise<ConfigResponse> => ({ donationUrl: config.donationUrl }));
+  app.get(ROUTES.health, { schema: { response: { 200: HealthResponse } } }, async () => ({ ok: true }) as const);
+  app.get(ROUTES.config, { schema: { response: { 200: ConfigResponse } } }, async () => ({ donationUrl: config.donationUrl }));
 
-  await app.register(accountRoutes, {
-    accounts,
-    sessions,
-    hasher: new PasswordHasher(),
-    now,
-    loginMaxFailures: config.loginMaxFailures,
-    loginWindowMs: config.loginWindowMs,
-    accountMaxRequests: config.accountMaxRequests,
-    accountWindowMs: config.accountWindowMs,
-  });
-  await app.register(liveRoutes, { sessions, docs, hub, trustProxy: config.trustProxy });
+  await app.register(accountRoutes, { hasher: config.hasher ?? new PasswordHasher(), now });
+  await app.register(liveRoutes, { docs: new DocumentService(app.db, now), trustProxy: config.trustProxy });
   await app.register(modelProxyRoutes, {
-    sessions,
     apiKey: config.geminiApiKey,
     apiBase: config.geminiApiBase,
     model: config.geminiModel,
     timeoutMs: config.modelTimeoutMs,
-    ratePerMinute: config.modelRatePerMinute,
-    now,
   });
 
   // On the root instance, so its fallback answers every unmatched path.

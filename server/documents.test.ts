@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireFields } from '../src/core/codec';
+import type { WireWriteFields as WireFields } from '../src/core/codec';
 import { asUser, build, signUp, type SocketClient, type TestServer, type TestUser, twoUsers } from './test_helpers';
 
 /** 2026-03-10 at the given UTC hour, as a wire timestamp. */

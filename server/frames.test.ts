@@ -121,6 +121,10 @@ describe('malformed frames', () => {
     });
   });
 
+  it('answers a ping with an empty result', async () => {
+    expect(await client.request({ type: 'ping', id: 77 })).toEqual({ type: 'result', id: 77 });
+  });
+
   it('refuses a second listen under an id already listening, and more listens than allowed', async () => {
     const other = await asUser(server, ana);
     const ids: number[] = [];

@@ -9,6 +9,17 @@ import type { ErrorBody } from '../src/core/protocol';
 export const INTERNAL_MESSAGE = 'Error interno del servidor. Inténtalo de nuevo más tarde.';
 export const UNAUTHENTICATED_MESSAGE = 'Inicia sesión para continuar.';
 
+/** A request refused before any handler runs, with the Spanish text it is answered with. */
+export class ClientError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ClientError';
+  }
+}
+
 export function errorBody(code: string, message: string): ErrorBody {
   return { error: { code, message } };
 }
@@ -19,6 +30,7 @@ export function sendError(reply: FastifyReply, status: number, code: string, mes
 
 /** Spanish text for the 4xx errors the framework raises before a handler runs. */
 export function clientErrorMessage(error: FastifyError): string {
+  if (error instanceof ClientError) return error.message;
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'La solicitud es demasiado grande.';

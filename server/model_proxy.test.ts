@@ -71,6 +71,8 @@ describe('model proxy', () => {
       geminiApiKey: KEY,
       geminiApiBase: base,
       geminiModel: 'modelo-de-prueba',
+      // More requests than the default per-minute limit; the limit has its own test below.
+      modelRatePerMinute: 100,
       log: { level: 'trace', stream: { write: (l) => void logLines.push(l) } },
     });
     user = await signUp(server);
@@ -154,12 +156,23 @@ describe('model proxy', () => {
     ['three parts', { contents: [{ role: 'user', parts: [{ text: 'a' }, { text: 'b' }, { text: 'c' }] }] }],
     ['a PNG photo', { contents: [{ role: 'user', parts: [{ inlineData: { mimeType: 'image/png', data: 'AAAA' } }] }] }],
     ['data that is not base64', photoBody('no es base64!')],
+    ['base64 cut short', photoBody('AAAAA')],
     ['a text that is a number', { contents: [{ role: 'user', parts: [{ text: 5 }] }] }],
     ['an extra key', { ...textBody, generationConfig: { temperature: 2 } }],
     ['a list', [textBody]],
     ['broken JSON', '{"contents":'],
   ])('refuses a body with %s', async (_legend, body) => {
     const res = await http(server, 'POST', '/api/model/generate', { body, cookie: user.cookie });
+    expectProxyError(res, 400, 'La solicitud al asistente de IA no es válida.');
+    expect(fake.seen).toEqual([]);
+  });
+
+  // legend: what is wrong with how the body is sent, its text, its content type
+  it.each([
+    ['a leading byte order mark', `\uFEFF${JSON.stringify(textBody)}`, 'application/json'],
+    ['a charset other than UTF-8', JSON.stringify(textBody), 'application/json; charset=latin1'],
+  ])('refuses a body with %s', async (_legend, text, type) => {
+    const res = await http(server, 'POST', '/api/model/generate', { body: text, cookie: user.cookie, headers: { 'content-type': type } });
     expectProxyError(res, 400, 'La solicitud al asistente de IA no es válida.');
     expect(fake.seen).toEqual([]);
   });

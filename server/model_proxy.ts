@@ -6,18 +6,17 @@
  * timeout or unreachable) carry `x-model-proxy-error: 1` and a body shaped like the
  * service's own errors, so the app can tell "the proxy said no" from "the model said no".
  */
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyReply } from 'fastify';
 import { deadline } from '../src/core/deadline';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { ROUTES } from '../src/core/protocol';
+import { ModelRequestBody } from '../src/core/wire';
 import { UNAUTHENTICATED_MESSAGE } from './http_errors';
-import { WindowCounter } from './rate_limit';
-import type { Sessions } from './sessions';
 
 export const PROXY_ERROR_HEADER = 'x-model-proxy-error';
 /** Photos up to 10 MB travel as base64 (4/3 larger) inside JSON. */
 export const MODEL_BODY_LIMIT = 15 * 1024 * 1024;
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
-const MAX_TEXT_LENGTH = 100_000;
 
 export const PROXY_MESSAGES = {
   notConfigured: 'El asistente de IA no está configurado en este servidor.',
@@ -49,64 +48,31 @@ export function proxyError(reply: FastifyReply, status: number, message: string)
     .send({ error: { code: status, message, status: STATUS_NAMES[status] ?? 'UNKNOWN' } });
 }
 
-type Part = { text: string } | { inlineData: { mimeType: 'image/jpeg'; data: string } };
-export interface ModelRequestBody {
-  contents: [{ role: 'user'; parts: Part[] }];
-}
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function exactKeys(v: Record<string, unknown>, keys: readonly string[]): boolean {
-  const own = Object.keys(v);
-  return own.length === keys.length && keys.every((k) => own.includes(k));
-}
-
 function decodedLength(b64: string): number {
   const pad = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
   return (b64.length / 4) * 3 - pad;
 }
 
-/** The body as the app sends it, or the reason it is refused. */
-export function checkModelBody(body: unknown): { ok: true; body: ModelRequestBody } | { ok: false; status: 400 | 413 } {
-  const bad = { ok: false, status: 400 } as const;
-  if (!isObject(body) || !exactKeys(body, ['contents'])) return bad;
-  const contents = body.contents;
-  if (!Array.isArray(contents) || contents.length !== 1) return bad;
-  const content: unknown = contents[0];
-  if (!isObject(content) || !exactKeys(content, ['role', 'parts']) || content.role !== 'user') return bad;
-  const parts = content.parts;
-  if (!Array.isArray(parts) || parts.length < 1 || parts.length > 2) return bad;
-  for (const part of parts as unknown[]) {
-    if (!isObject(part)) return bad;
-    if (exactKeys(part, ['text'])) {
-      if (typeof part.text !== 'string' || part.text.length > MAX_TEXT_LENGTH) return bad;
-      continue;
-    }
-    if (!exactKeys(part, ['inlineData']) || !isObject(part.inlineData)) return bad;
-    const inline = part.inlineData;
-    if (!exactKeys(inline, ['mimeType', 'data']) || inline.mimeType !== 'image/jpeg' || typeof inline.data !== 'string') return bad;
-    if (inline.data.length % 4 !== 0 || !BASE64.test(inline.data)) return bad;
-    if (decodedLength(inline.data) > MAX_PHOTO_BYTES) return { ok: false, status: 413 };
+/** What the schema cannot say of a photo: whole base64 quanta, and a size with an answer of its own. */
+function photoProblem(body: ModelRequestBody): 400 | 413 | null {
+  for (const part of body.contents[0].parts) {
+    if (!('inlineData' in part)) continue;
+    const { data } = part.inlineData;
+    if (data.length % 4 !== 0) return 400;
+    if (decodedLength(data) > MAX_PHOTO_BYTES) return 413;
   }
-  return { ok: true, body: body as unknown as ModelRequestBody };
+  return null;
 }
 
 export interface ModelProxyOptions {
-  sessions: Sessions;
   apiKey: string | null;
   apiBase: string;
   model: string;
   timeoutMs: number;
-  ratePerMinute: number;
-  now: () => number;
 }
 
-export async function modelProxyRoutes(app: FastifyInstance, opts: ModelProxyOptions): Promise<void> {
-  const perUser = new WindowCounter(opts.ratePerMinute, 60_000, opts.now);
+export const modelProxyRoutes: FastifyPluginAsyncTypebox<ModelProxyOptions> = async (app, opts) => {
+  const { sessions, limits } = app;
   const upstreamUrl = `${opts.apiBase}/v1beta/models/${opts.model}:generateContent`;
   const key = opts.apiKey;
 
@@ -114,12 +80,13 @@ export async function modelProxyRoutes(app: FastifyInstance, opts: ModelProxyOpt
     ROUTES.model,
     {
       bodyLimit: MODEL_BODY_LIMIT,
+      schema: { body: ModelRequestBody },
       // Refusals that need no body are decided before the (large) body is read.
       onRequest: async (request, reply) => {
-        const session = opts.sessions.fromRequest(request);
+        const session = sessions.fromRequest(request);
         if (!session) return proxyError(reply, 401, PROXY_MESSAGES.unauthenticated);
         if (key === null) return proxyError(reply, 503, PROXY_MESSAGES.notConfigured);
-        if (!perUser.hit(session.uid)) return proxyError(reply, 429, PROXY_MESSAGES.rate);
+        if (!limits.modelRequests.hit(session.uid)) return proxyError(reply, 429, PROXY_MESSAGES.rate);
       },
       errorHandler: (error: FastifyError, request, reply) => {
         if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return proxyError(reply, 413, PROXY_MESSAGES.tooLarge);
@@ -131,8 +98,8 @@ export async function modelProxyRoutes(app: FastifyInstance, opts: ModelProxyOpt
     },
     async (request, reply) => {
       if (key === null) return proxyError(reply, 503, PROXY_MESSAGES.notConfigured);
-      const checked = checkModelBody(request.body);
-      if (!checked.ok) return proxyError(reply, checked.status, checked.status === 413 ? PROXY_MESSAGES.tooLarge : PROXY_MESSAGES.badBody);
+      const photo = photoProblem(request.body);
+      if (photo) return proxyError(reply, photo, photo === 413 ? PROXY_MESSAGES.tooLarge : PROXY_MESSAGES.badBody);
 
       const limit = deadline(opts.timeoutMs);
       // The app went away: stop waiting for an answer nobody will read.
@@ -144,7 +111,7 @@ export async function modelProxyRoutes(app: FastifyInstance, opts: ModelProxyOpt
         const upstream = await fetch(upstreamUrl, {
           method: 'POST',
           headers: { 'x-goog-api-key': key, 'content-type': 'application/json' },
-          body: JSON.stringify({ contents: checked.body.contents }),
+          body: JSON.stringify({ contents: request.body.contents }),
           signal: limit.signal,
         });
         const text = await upstream.text();
@@ -162,4 +129,4 @@ export async function modelProxyRoutes(app: FastifyInstance, opts: ModelProxyOpt
       }
     },
   );
-}
+};

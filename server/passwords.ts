@@ -38,16 +38,36 @@ function parse(stored: string): Parsed | null {
   return { options: { N: 2 ** logN, r, p }, salt, key };
 }
 
-export class PasswordHasher {
+/** What the account routes need of password storage; the app is built with one. */
+export interface Hasher {
+  hash(password: string): Promise<string>;
+  /** False for a wrong password, an unreadable stored hash, or none (after spending a hash anyway). */
+  verify(password: string, stored: string | null): Promise<boolean>;
+}
+
+export interface PasswordHasherOptions {
+  /** Hashes running at once; the rest wait. */
+  readonly maxConcurrent?: number;
+  /** log2 of scrypt's N for new hashes. Only tests that are not about hashing lower it. */
+  readonly costLog2?: number;
+}
+
+export class PasswordHasher implements Hasher {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  private readonly maxConcurrent: number;
+  private readonly costLog2: number;
 
-  constructor(private readonly maxConcurrent = 2) {}
+  constructor(options: PasswordHasherOptions = {}) {
+    this.maxConcurrent = options.maxConcurrent ?? 2;
+    this.costLog2 = options.costLog2 ?? COST_LOG2;
+  }
 
   async hash(password: string): Promise<string> {
     const salt = randomBytes(SALT_BYTES);
-    const key = await this.limited(() => derive(password, salt, { N: 2 ** COST_LOG2, r: BLOCK_SIZE, p: PARALLEL }, KEY_BYTES));
-    return ['scrypt', COST_LOG2, BLOCK_SIZE, PARALLEL, salt.toString('base64url'), key.toString('base64url')].join('$');
+    const logN = this.costLog2;
+    const key = await this.limited(() => derive(password, salt, { N: 2 ** logN, r: BLOCK_SIZE, p: PARALLEL }, KEY_BYTES));
+    return ['scrypt', logN, BLOCK_SIZE, PARALLEL, salt.toString('base64url'), key.toString('base64url')].join('$');
   }
 
   /**

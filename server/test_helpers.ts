@@ -13,6 +13,7 @@ import type { ClientFrame, ServerFrame } from '../src/core/protocol';
 import { buildApp, type AppOptions } from './app';
 import { DEFAULT_CONFIG } from './config';
 import { openDatabase, type Db } from './db';
+import { PasswordHasher } from './passwords';
 
 /** 2026-03-10 09:30:00 UTC: a fixed instant for server timestamps. */
 export const FIXED_NOW = Date.UTC(2026, 2, 10, 9, 30, 0);
@@ -32,6 +33,14 @@ export interface TestServer {
   dispose(): Promise<void>;
 }
 
+/**
+ * scrypt at a trivial cost: the same code and stored form, without the hundreds of milliseconds
+ * and 128 MiB each hash takes at full cost. Tests about hashing pass the real one.
+ */
+export function fastHasher(): PasswordHasher {
+  return new PasswordHasher({ costLog2: 4 });
+}
+
 export async function build(overrides: Partial<AppOptions> = {}, dataDir?: string, clock: Clock = { now: FIXED_NOW }): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'mesa-viva-server-'));
   const app = await buildApp({
@@ -39,6 +48,7 @@ export async function build(overrides: Partial<AppOptions> = {}, dataDir?: strin
     staticDir: join(dir, 'no-static-app'),
     log: false,
     now: () => clock.now,
+    hasher: fastHasher(),
     ...overrides,
     dataDir: dir,
   });
@@ -116,7 +126,7 @@ export async function signUp(server: TestServer, email = `persona${++counter}@ex
 type Answer = Extract<ServerFrame, { type: 'result' } | { type: 'error' }>;
 type Snapshot = Extract<ServerFrame, { type: 'snapshot' }>;
 /** A frame as the tests send it: any JSON, so malformed frames can be sent too. */
-export type RawFrame = ClientFrame | Record<string, unknown>;
+export type RawFrame = Record<string, unknown>;
 
 export class SocketClient {
   readonly frames: ServerFrame[] = [];

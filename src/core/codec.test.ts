@@ -141,6 +141,24 @@ describe('codec refusals', () => {
     expect(() => decodeWriteFields(wire)).toThrow(CodecError);
   });
 
+  // legend: what is refused, how, the field the error names
+  it.each([
+    ['a value that is not a stored kind', () => decodeWriteFields({ ok: 'x', calories: { $int: 450 } }), 'calories'],
+    ['an integer past 64 bits', () => decodeFields({ kcal: { $int: '9223372036854775808' } }), 'kcal'],
+    ['a field name with a dot', () => decodeFields({ 'a.b': 1 }), 'a.b'],
+    ['an integer past 64 bits to encode', () => encodeFields({ ok: 1n, big: 2n ** 63n }), 'big'],
+    ['a decimal that is not finite to encode', () => encodeFields({ ratio: Number.NaN }), 'ratio'],
+  ])('names the field of %s', (_what, code, field) => {
+    expect(code).toThrow(expect.objectContaining({ name: 'CodecError', field, message: expect.stringContaining(`"${field}"`) }));
+  });
+
+  it('names no field when the refusal is of the fields as a whole', () => {
+    expect(() => decodeFields([])).toThrow(expect.objectContaining({ field: undefined }));
+    expect(() => decodeFields(Object.fromEntries(Array.from({ length: 65 }, (_, i) => [`f${i}`, 1])))).toThrow(
+      expect.objectContaining({ field: undefined }),
+    );
+  });
+
   it('takes the longest field name and the most fields allowed', () => {
     const wide = Object.fromEntries(Array.from({ length: LIMITS.fieldsPerDocument }, (_, i) => [`f${i}`, 1]));
     expect(Object.keys(decodeFields(wide))).toHaveLength(LIMITS.fieldsPerDocument);

@@ -5,23 +5,17 @@
  * {"$arrayUnion": [...]} and {"$arrayRemove": [...]}.
  */
 import { Timestamp, isInt64, isWriteMarker, type FieldValue, type Fields, type WriteFields, type WriteValue } from './values';
+import type { WireFields, WireInt, WireTimestamp, WireWriteFields, WireWriteValue } from './wire';
 
-export type WireValue =
-  | string
-  | number
-  | null
-  | string[]
-  | { $int: string }
-  | { $ts: [number, number] }
-  | { $serverTimestamp: true }
-  | { $arrayUnion: string[] }
-  | { $arrayRemove: string[] };
-
-export type WireFields = Record<string, WireValue>;
+export type { WireFields, WireValue, WireWriteFields, WireWriteValue } from './wire';
 
 export class CodecError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(
+    message: string,
+    /** The field whose name or value was refused, when the error concerns one. */
+    readonly field?: string,
+  ) {
+    super(field === undefined ? message : `${JSON.stringify(field.slice(0, 80))}: ${message}`);
     this.name = 'CodecError';
   }
 }
@@ -34,9 +28,13 @@ export const LIMITS = {
   arrayLength: 500,
 } as const;
 
-const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+export const FIELD_NAME_PATTERN = '^[A-Za-z_][A-Za-z0-9_]*$';
+const FIELD_NAME = new RegExp(FIELD_NAME_PATTERN);
 
-export function encodeValue(v: WriteValue): WireValue {
+export function encodeValue(v: string | bigint | number): string | number | WireInt;
+export function encodeValue(v: Timestamp | bigint | number): number | WireInt | WireTimestamp;
+export function encodeValue(v: WriteValue): WireWriteValue;
+export function encodeValue(v: WriteValue): WireWriteValue {
   if (v === null || typeof v === 'string') return v;
   if (typeof v === 'bigint') {
     if (!isInt64(v)) throw new CodecError('Integer out of 64-bit range');
@@ -120,9 +118,20 @@ export function decodeValue(v: unknown, allowMarkers: boolean): WriteValue {
   }
 }
 
-export function encodeFields(fields: WriteFields | Fields): WireFields {
-  const out: WireFields = {};
-  for (const [k, v] of Object.entries(fields)) out[k] = encodeValue(v);
+/** Runs the coding of one field, so a refusal names the field it concerns. */
+function inField<T>(field: string, code: () => T): T {
+  try {
+    return code();
+  } catch (e) {
+    throw e instanceof CodecError && e.field === undefined ? new CodecError(e.message, field) : e;
+  }
+}
+
+export function encodeFields(fields: Fields): WireFields;
+export function encodeFields(fields: WriteFields): WireWriteFields;
+export function encodeFields(fields: WriteFields): WireWriteFields {
+  const out: WireWriteFields = {};
+  for (const [k, v] of Object.entries(fields)) out[k] = inField(k, () => encodeValue(v));
   return out;
 }
 
@@ -133,10 +142,8 @@ function decodeMap(v: unknown, allowMarkers: boolean): WriteFields {
   const out: WriteFields = {};
   for (const [k, raw] of entries) {
     // "__proto__" would replace the result's prototype instead of becoming a field.
-    if (k.length > LIMITS.fieldNameLength || !FIELD_NAME.test(k) || k === '__proto__') {
-      throw new CodecError(`Invalid field name ${JSON.stringify(k.slice(0, 80))}`);
-    }
-    out[k] = decodeValue(raw, allowMarkers);
+    if (k.length > LIMITS.fieldNameLength || !FIELD_NAME.test(k) || k === '__proto__') throw new CodecError('Invalid field name', k);
+    out[k] = inField(k, () => decodeValue(raw, allowMarkers));
   }
   return out;
 }

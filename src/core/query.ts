@@ -99,7 +99,8 @@ export function runQuery(docs: Iterable<StoredDocument>, q: Query): StoredDocume
 }
 
 /** Path rules: `users/{id}` documents and `users/{id}/meals/{id}` documents. */
-const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
+export const ID_PATTERN = '^[A-Za-z0-9_-]{1,128}$';
+const SEGMENT = new RegExp(ID_PATTERN);
 
 export type ParsedPath =
   | { readonly kind: 'user'; readonly uid: string; readonly collection: 'users'; readonly id: string }

@@ -148,13 +148,15 @@ describe('check after a spell in the background', () => {
     fake.holdAnswers = false;
     fake.store.seed('users/ana', { name: 'Ana B.' });
     await until(() => seen.length === 2, 'snapshot on the new socket');
-    expect(fake.framesOfType('get')).toEqual([{ type: 'get', id: expect.any(Number), path: 'users/ana' }]);
+    expect(fake.framesOfType('ping')).toEqual([{ type: 'ping', id: expect.any(Number) }]);
+    // The check reads nothing: its only frame was the ping.
+    expect(fake.framesOfType('get')).toEqual([]);
   });
 
   it('keeps a socket that answers', async () => {
     const c = await openAndReady({ probeTimeoutMs: 100 });
     c.conn.check();
-    await until(() => fake.framesOfType('get').length === 1, 'probe sent');
+    await until(() => fake.framesOfType('ping').length === 1, 'probe sent');
     await c.store.getDoc('users/ana');
     await pause(150);
     expect(fake.connections).toBe(1);

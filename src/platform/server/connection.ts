@@ -6,7 +6,6 @@
  */
 import { MAX_FRAME_BYTES, type ClientFrame, type ServerFrame } from '../../core/protocol';
 import { StoreError, type StoreErrorCode } from '../../core/services';
-import { parseServerFrame } from './frames';
 
 /** The part of a WebSocket the connection uses: the browser's and the `ws` package's both fit. */
 export interface SocketEvent {
@@ -22,8 +21,20 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string) => SocketLike;
 
+/** Reads one frame from the server's text; throws when it is not a valid frame. */
+export type FrameReader = (text: string) => ServerFrame;
+
+/**
+ * The reader carries the frame schemas, which the sign-in page has no use for: it is fetched
+ * with the first socket instead of with the page.
+ */
+const loadFrameReader = async (): Promise<FrameReader> => (await import('../../core/frames')).readServerFrame;
+
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-export type RequestFrame = DistributiveOmit<Extract<ClientFrame, { type: 'get' | 'set' | 'update' | 'add' | 'delete' | 'query' }>, 'id'>;
+export type RequestFrame = DistributiveOmit<
+  Extract<ClientFrame, { type: 'get' | 'set' | 'update' | 'add' | 'delete' | 'query' | 'ping' }>,
+  'id'
+>;
 export type ListenFrame = DistributiveOmit<Extract<ClientFrame, { type: 'listenDoc' | 'listenQuery' }>, 'id'>;
 export type ResultFrame = Extract<ServerFrame, { type: 'result' }>;
 export type SnapshotFrame = Extract<ServerFrame, { type: 'snapshot' }>;
@@ -64,6 +75,8 @@ export interface ConnectionOptions {
   readonly onStateChange?: (state: ConnectionState) => void;
   /** The server refused the session; the connection stays idle until `start` or `restart`. */
   readonly onUnauthenticated?: () => void;
+  /** Where the frame reader comes from; by default a chunk of its own. */
+  readonly loadFrameReader?: () => Promise<FrameReader>;
 }
 
 interface Pending {
@@ -112,6 +125,9 @@ export class Connection {
   private readonly log: (message: string, detail?: unknown) => void;
   private readonly onStateChange?: (state: ConnectionState) => void;
   private readonly onUnauthenticated?: () => void;
+  private readonly loadFrameReader: () => Promise<FrameReader>;
+  private readFrame: FrameReader | null = null;
+  private connectSeq = 0;
 
   private socket: SocketLike | null = null;
   /** The account the server confirmed for the current socket. */
@@ -136,6 +152,7 @@ export class Connection {
     this.log = options.log ?? ((message, detail) => console.warn(`[conexión] ${message}`, detail ?? ''));
     this.onStateChange = options.onStateChange;
     this.onUnauthenticated = options.onUnauthenticated;
+    this.loadFrameReader = options.loadFrameReader ?? loadFrameReader;
   }
 
   get state(): ConnectionState {
@@ -178,8 +195,8 @@ export class Connection {
 
   /**
    * The app is visible again. A phone that slept may hold a socket that looks open but whose
-   * connection is long gone, and nothing would arrive on it; a cheap read of the user's own
-   * document tells, and a socket that does not answer in time is replaced.
+   * connection is long gone, and nothing would arrive on it; a ping tells, and a socket that
+   * does not answer in time is replaced.
    */
   check(): void {
     if (this.current !== 'open' || !this.readyUid) {
@@ -187,7 +204,7 @@ export class Connection {
       return;
     }
     const sock = this.socket;
-    this.request({ type: 'get', path: `users/${this.readyUid}` }, this.probeTimeoutMs).catch((e: unknown) => {
+    this.request({ type: 'ping' }, this.probeTimeoutMs).catch((e: unknown) => {
       if (this.socket !== sock || !(e instanceof StoreError) || e.code !== 'unavailable') return;
       this.log('el socket no responde; se abre otro');
       this.restart();
@@ -237,7 +254,35 @@ export class Connection {
 
   private connect(): void {
     this.clearRetry();
+    this.clearReadyTimer();
     this.setState('connecting');
+    // Each attempt owns the state until the next one, a stop or a restart begins.
+    const attempt = ++this.connectSeq;
+    const current = () => this.connectSeq === attempt && this.current === 'connecting';
+    this.readyTimer = setTimeout(() => {
+      if (!current()) return;
+      this.log('el servidor no confirmó la conexión a tiempo');
+      this.dropSocket();
+      this.socketGone();
+    }, this.connectWaitMs);
+    if (this.readFrame) {
+      this.openSocket();
+      return;
+    }
+    this.loadFrameReader().then(
+      (read) => {
+        this.readFrame = read;
+        if (current()) this.openSocket();
+      },
+      (e: unknown) => {
+        if (!current()) return;
+        this.log('no se pudo cargar el lector de mensajes', e);
+        this.socketGone();
+      },
+    );
+  }
+
+  private openSocket(): void {
     let sock: SocketLike;
     try {
       sock = this.createSocket(this.url);
@@ -247,12 +292,6 @@ export class Connection {
       return;
     }
     this.socket = sock;
-    this.readyTimer = setTimeout(() => {
-      if (this.socket !== sock) return;
-      this.log('el servidor no confirmó la conexión a tiempo');
-      this.dropSocket();
-      this.socketGone();
-    }, this.connectWaitMs);
     sock.addEventListener('message', (ev) => {
       if (this.socket === sock) this.onMessage(ev.data);
     });
@@ -301,9 +340,12 @@ export class Connection {
       this.log('trama binaria ignorada');
       return;
     }
+    // A socket opens only once the reader is there.
+    const read = this.readFrame;
+    if (!read) return;
     let frame: ServerFrame;
     try {
-      frame = parseServerFrame(data);
+      frame = read(data);
     } catch (e) {
       this.log('trama no válida ignorada', e instanceof Error ? e.message : e);
       return;

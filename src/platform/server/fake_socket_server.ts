@@ -1,15 +1,16 @@
 /**
  * A small stand-in for the server's socket endpoint, for the client's tests: it speaks the
  * frame protocol over a MemoryStore (so reads, writes and live reads behave like the real
- * thing) and has knobs to misbehave: hold answers back, drop every socket, refuse sessions.
+ * thing), reads frames with the server's own reader, and has knobs to misbehave: hold answers
+ * back, drop every socket, refuse sessions.
  */
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeFieldValue, decodeWriteFields, encodeFields } from '../../core/codec';
-import type { ServerFrame, WireDocSnapshot, WireQuery } from '../../core/protocol';
-import { parseCollectionPath, type Filter, type Query } from '../../core/query';
+import { encodeFields } from '../../core/codec';
+import { readClientFrame } from '../../core/frames';
+import type { ServerFrame, WireDoc, WireDocSnapshot } from '../../core/protocol';
+import type { ParsedPath } from '../../core/query';
 import { StoreError, type DocumentSnapshot, type QueryDocument } from '../../core/services';
-import { Timestamp } from '../../core/values';
 import { MemoryStore } from '../memory/memory_store';
 
 /** How a new socket is greeted: with `ready`, refused as signed out, never answered, or closed at once. */
@@ -18,29 +19,14 @@ export type Greeting = 'ready' | 'unauthenticated' | 'silent' | 'close';
 type Frame = Record<string, unknown> & { type?: unknown; id?: unknown };
 
 function wireDoc(snap: DocumentSnapshot): WireDocSnapshot {
-  return { id: snap.id, exists: snap.exists, fields: snap.data ? encodeFields(snap.data) : null };
+  return snap.data ? { id: snap.id, exists: true, fields: encodeFields(snap.data) } : { id: snap.id, exists: false, fields: null };
 }
 
-function wireDocs(docs: QueryDocument[]) {
+function wireDocs(docs: QueryDocument[]): WireDoc[] {
   return docs.map((d) => ({ id: d.id, fields: encodeFields(d.data) }));
 }
 
-function readQuery(w: WireQuery): Query {
-  if (!parseCollectionPath(w.collection)) throw new StoreError('invalid-argument', `Ruta no válida: ${w.collection}`);
-  const where = (w.where ?? []).map((f): Filter => {
-    if (f.op === 'idIn') return { op: 'idIn', ids: f.ids };
-    const value = decodeFieldValue(f.value);
-    if (f.op === 'eq') {
-      if (typeof value !== 'string' && typeof value !== 'bigint' && typeof value !== 'number')
-        throw new StoreError('invalid-argument', 'bad eq');
-      return { op: 'eq', field: f.field, value };
-    }
-    if (!(value instanceof Timestamp) && typeof value !== 'bigint' && typeof value !== 'number')
-      throw new StoreError('invalid-argument', 'bad bound');
-    return { op: f.op, field: f.field, value };
-  });
-  return { collection: w.collection, where, orderBy: w.orderBy };
-}
+const pathOf = (p: ParsedPath) => `${p.collection}/${p.id}`;
 
 export class FakeSocketServer {
   readonly store = new MemoryStore();
@@ -132,14 +118,20 @@ export class FakeSocketServer {
     }
     if (this.greeting === 'ready') send({ type: 'ready', uid: this.uid });
     ws.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as Frame;
-      this.received.push(frame);
-      void this.handle(frame, send, listens);
+      const text = String(data);
+      this.received.push(JSON.parse(text) as Frame);
+      void this.handle(text, send, listens);
     });
   }
 
-  private async handle(frame: Frame, send: (f: ServerFrame) => void, listens: Map<number, () => void>): Promise<void> {
-    const id = frame.id as number;
+  private async handle(text: string, send: (f: ServerFrame) => void, listens: Map<number, () => void>): Promise<void> {
+    const parsed = readClientFrame(text);
+    if (!parsed.ok) {
+      send({ type: 'error', id: parsed.id, code: 'invalid-argument', message: parsed.message });
+      return;
+    }
+    const op = parsed.op;
+    const id = op.id;
     const fail = (e: unknown) =>
       send({ type: 'error', id, code: e instanceof StoreError ? e.code : 'internal', message: e instanceof Error ? e.message : 'error' });
     const answer = (f: ServerFrame) => {
@@ -148,33 +140,36 @@ export class FakeSocketServer {
     };
     const s = this.store;
     try {
-      switch (frame.type) {
+      switch (op.type) {
         case 'get':
-          answer({ type: 'result', id, doc: wireDoc(await s.getDoc(frame.path as string)) });
+          answer({ type: 'result', id, doc: wireDoc(await s.getDoc(pathOf(op.path))) });
           return;
         case 'set':
-          await s.setDoc(frame.path as string, decodeWriteFields(frame.fields));
+          await s.setDoc(pathOf(op.path), op.fields);
           answer({ type: 'result', id });
           return;
         case 'update':
-          await s.updateDoc(frame.path as string, decodeWriteFields(frame.fields));
+          await s.updateDoc(pathOf(op.path), op.fields);
           answer({ type: 'result', id });
           return;
         case 'add':
-          answer({ type: 'result', id, newId: await s.addDoc(frame.collection as string, decodeWriteFields(frame.fields)) });
+          answer({ type: 'result', id, newId: await s.addDoc(op.collectionPath, op.fields) });
           return;
         case 'delete':
-          await s.deleteDoc(frame.path as string);
+          await s.deleteDoc(pathOf(op.path));
           answer({ type: 'result', id });
           return;
         case 'query':
-          answer({ type: 'result', id, docs: wireDocs(await s.query(readQuery(frame.query as WireQuery))) });
+          answer({ type: 'result', id, docs: wireDocs(await s.query(op.query)) });
+          return;
+        case 'ping':
+          answer({ type: 'result', id });
           return;
         case 'listenDoc':
           listens.set(
             id,
             s.watchDoc(
-              frame.path as string,
+              pathOf(op.path),
               (snap) => send({ type: 'snapshot', id, doc: wireDoc(snap) }),
               (e) => fail(e),
             ),
@@ -184,7 +179,7 @@ export class FakeSocketServer {
           listens.set(
             id,
             s.watchQuery(
-              readQuery(frame.query as WireQuery),
+              op.query,
               (docs) => send({ type: 'snapshot', id, docs: wireDocs(docs) }),
               (e) => fail(e),
             ),
@@ -194,8 +189,6 @@ export class FakeSocketServer {
           listens.get(id)?.();
           listens.delete(id);
           return;
-        default:
-          throw new StoreError('invalid-argument', 'unknown frame');
       }
     } catch (e) {
       if (this.holdAnswers) this.held.push(() => fail(e));
