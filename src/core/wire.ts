@@ -124,7 +124,7 @@ export type WireQuery = Static<typeof WireQuery>;
 // ------------------------------------------------------------------ frames from the app
 
 /** Pairs a request with its answer, or names a listen. */
-const RequestId = Type.Integer({ minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER });
+export const RequestId = Type.Integer({ minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER });
 
 function clientFrame<K extends string, P extends Record<string, TSchema>>(type: K, props: P) {
   return Type.Object({ type: Type.Literal(type), id: RequestId, ...props }, { additionalProperties: false });
@@ -152,7 +152,6 @@ export const CLIENT_FRAMES = {
 const F = CLIENT_FRAMES;
 export const ClientFrame = Type.Union([F.get, F.set, F.update, F.add, F.delete, F.query, F.listenDoc, F.listenQuery, F.unlisten, F.ping]);
 export type ClientFrame = Static<typeof ClientFrame>;
-export { RequestId };
 
 // ------------------------------------------------------------------ frames from the server
 
