@@ -30,6 +30,9 @@ export const LIMITS = {
 
 export const FIELD_NAME_PATTERN = '^[A-Za-z_][A-Za-z0-9_]*$';
 const FIELD_NAME = new RegExp(FIELD_NAME_PATTERN);
+/** The digits of an integer's wire form: no sign but "-", no leading zeros, at most 19 digits. */
+export const INT_PATTERN = '^-?(0|[1-9][0-9]{0,18})$';
+const INT_DIGITS = new RegExp(INT_PATTERN);
 
 export function encodeValue(v: string | bigint | number): string | number | WireInt;
 export function encodeValue(v: Timestamp | bigint | number): number | WireInt | WireTimestamp;
@@ -89,7 +92,7 @@ export function decodeValue(v: unknown, allowMarkers: boolean): WriteValue {
   const body = v[tag];
   switch (tag) {
     case '$int': {
-      if (typeof body !== 'string' || !/^-?(0|[1-9][0-9]{0,18})$/.test(body)) throw new CodecError('Integer must be decimal digits');
+      if (typeof body !== 'string' || !INT_DIGITS.test(body)) throw new CodecError('Integer must be decimal digits');
       const n = BigInt(body);
       if (!isInt64(n)) throw new CodecError('Integer out of 64-bit range');
       return n;

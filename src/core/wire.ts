@@ -11,7 +11,7 @@
  * `core/frames.ts`); the pages import the types through `core/protocol.ts`, which costs nothing.
  */
 import Type, { type Static, type TSchema } from 'typebox';
-import { FIELD_NAME_PATTERN, LIMITS } from './codec';
+import { FIELD_NAME_PATTERN, INT_PATTERN, LIMITS } from './codec';
 import { MAX_FILTERS, MAX_ID_IN } from './protocol';
 import { ID_PATTERN } from './query';
 
@@ -28,7 +28,7 @@ const Text = Type.String({ maxLength: LIMITS.stringLength });
 const TextList = Type.Array(Text, { maxItems: LIMITS.arrayLength });
 
 /** A 64-bit integer as decimal digits; the codec checks the range, which a pattern cannot. */
-export const WireInt = Type.Object({ $int: Type.String({ pattern: '^-?(0|[1-9][0-9]{0,18})$' }) }, { additionalProperties: false });
+export const WireInt = Type.Object({ $int: Type.String({ pattern: INT_PATTERN }) }, { additionalProperties: false });
 
 /** [seconds, nanoseconds]. */
 export const WireTimestamp = Type.Object(
