@@ -4,7 +4,7 @@
  * that `currentUser()` can answer without waiting.
  */
 import { deadline } from '../../core/deadline';
-import { ROUTES, type WireUser } from '../../core/protocol';
+import { ROUTES, type CredentialsBody, type WireUser } from '../../core/protocol';
 import { AccountError, type AccountService, type AccountUser } from '../../core/services';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -126,7 +126,7 @@ export class ServerAccounts implements AccountService {
     const res = await this.send(route, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password }),
+      body: JSON.stringify({ email, password } satisfies CredentialsBody),
     });
     if (!res.ok) throw await this.failure(res);
     const user = readUserBody(await readJson(res).catch(() => undefined));
