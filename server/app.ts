@@ -13,8 +13,9 @@ import type { ServerConfig } from './config';
 import { DocumentService } from './documents';
 import { defaultErrorHandler, sendError } from './http_errors';
 import { liveRoutes } from './live';
+import { noteRefusal, RequestLog } from './logging';
 import { modelProxyRoutes } from './model_proxy';
-import { sameOrigin } from './origin';
+import { originProblem } from './origin';
 import { PasswordHasher, type Hasher } from './passwords';
 import database from './plugins/database';
 import jsonBody from './plugins/json_body';
@@ -92,6 +93,7 @@ export async function buildApp(config: AppOptions): Promise<FastifyInstance> {
     // Bodies are taken as sent: Fastify's defaults would turn "450" into 450 and quietly drop
     // keys the schema does not know, where a refusal is wanted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    logController: new RequestLog(),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   await app.register(database, { dataDir: config.dataDir });
@@ -105,7 +107,9 @@ export async function buildApp(config: AppOptions): Promise<FastifyInstance> {
     if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
     // Every path, not only those spelled "/api/…": the router also matches "/%61pi/session" and
     // absolute-form request lines, and nothing outside the API accepts a state-changing method.
-    if (request.method !== 'GET' && request.method !== 'HEAD' && !sameOrigin(request, config.trustProxy)) {
+    const refused = request.method !== 'GET' && request.method !== 'HEAD' ? originProblem(request, config.trustProxy) : null;
+    if (refused !== null) {
+      noteRefusal(request, refused);
       return sendError(reply, 403, 'permission-denied', 'Origen no permitido.');
     }
   });

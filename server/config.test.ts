@@ -20,6 +20,7 @@ describe('loadConfig', () => {
       accountMaxRequests: 60,
       accountWindowMs: 15 * 60_000,
       staticDir: 'dist',
+      logLevel: 'info',
     });
   });
 
@@ -40,6 +41,7 @@ describe('loadConfig', () => {
       ACCOUNT_MAX_REQUESTS: '7',
       ACCOUNT_WINDOW_MS: '2000',
       STATIC_DIR: 'build',
+      LOG_LEVEL: 'DEBUG',
     });
     expect(config).toEqual({
       port: 9000,
@@ -57,6 +59,7 @@ describe('loadConfig', () => {
       accountMaxRequests: 7,
       accountWindowMs: 2000,
       staticDir: 'build',
+      logLevel: 'debug',
     });
   });
 
@@ -77,8 +80,20 @@ describe('loadConfig', () => {
     ['GEMINI_API_BASE', 'ftp://example.org'],
     ['GEMINI_MODEL', '../otra-ruta'],
     ['GEMINI_API_KEY', 'dos partes'],
+    ['LOG_LEVEL', 'verbose'],
   ])('refuses %s=%j instead of falling back silently', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  // The operator reads these next to the server's other messages, which are Spanish.
+  it.each([
+    [{ PORT: 'ochenta' }, 'PORT debe ser un número entero, no "ochenta"'],
+    [{ PORT: '70000' }, 'PORT debe estar entre 0 y 65535, no 70000'],
+    [{ TRUST_PROXY: 'quizás' }, 'TRUST_PROXY debe ser true o false, no "quizás"'],
+    [{ DONATION_URL: 'ftp://x' }, 'DONATION_URL debe ser una dirección http(s), no "ftp://x"'],
+    [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL debe ser uno de fatal, error, warn, info, debug, trace, silent, no "verbose"'],
+  ])('explains %j in Spanish', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(new ConfigError(message));
   });
 });

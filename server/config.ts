@@ -27,7 +27,12 @@ export interface ServerConfig {
   readonly accountWindowMs: number;
   /** The built app; the API works without it. */
   readonly staticDir: string;
+  /** The least severe log lines written. */
+  readonly logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class ConfigError extends Error {
   constructor(message: string) {
@@ -54,6 +59,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   accountMaxRequests: 60,
   accountWindowMs: MINUTES_15,
   staticDir: 'dist',
+  logLevel: 'info',
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -67,9 +73,9 @@ function raw(env: Env, name: string): string | undefined {
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const v = raw(env, name);
   if (v === undefined) return fallback;
-  if (!/^\d+$/.test(v)) throw new ConfigError(`${name} must be a whole number, got "${v}"`);
+  if (!/^\d+$/.test(v)) throw new ConfigError(`${name} debe ser un número entero, no "${v}"`);
   const n = Number(v);
-  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  if (n < min || n > max) throw new ConfigError(`${name} debe estar entre ${min} y ${max}, no ${n}`);
   return n;
 }
 
@@ -78,7 +84,7 @@ function boolean(env: Env, name: string, fallback: boolean): boolean {
   if (v === undefined) return fallback;
   if (['1', 'true', 'yes', 'on'].includes(v)) return true;
   if (['0', 'false', 'no', 'off'].includes(v)) return false;
-  throw new ConfigError(`${name} must be true or false, got "${v}"`);
+  throw new ConfigError(`${name} debe ser true o false, no "${v}"`);
 }
 
 function httpUrl(env: Env, name: string, fallback: string | null): string | null {
@@ -88,18 +94,26 @@ function httpUrl(env: Env, name: string, fallback: string | null): string | null
   try {
     url = new URL(v);
   } catch {
-    throw new ConfigError(`${name} must be an http(s) address, got "${v}"`);
+    throw new ConfigError(`${name} debe ser una dirección http(s), no "${v}"`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} must be an http(s) address, got "${v}"`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError(`${name} debe ser una dirección http(s), no "${v}"`);
   return v;
+}
+
+function logLevel(env: Env): LogLevel {
+  const v = raw(env, 'LOG_LEVEL')?.toLowerCase();
+  if (v === undefined) return DEFAULT_CONFIG.logLevel;
+  const level = LOG_LEVELS.find((l) => l === v);
+  if (!level) throw new ConfigError(`LOG_LEVEL debe ser uno de ${LOG_LEVELS.join(', ')}, no "${v}"`);
+  return level;
 }
 
 export function loadConfig(env: Env): ServerConfig {
   const model = raw(env, 'GEMINI_MODEL') ?? DEFAULT_CONFIG.geminiModel;
   // The model name becomes a path segment of the upstream address.
-  if (!/^[A-Za-z0-9._-]+$/.test(model)) throw new ConfigError(`GEMINI_MODEL has unexpected characters: "${model}"`);
+  if (!/^[A-Za-z0-9._-]+$/.test(model)) throw new ConfigError(`GEMINI_MODEL tiene caracteres no admitidos: "${model}"`);
   const key = raw(env, 'GEMINI_API_KEY') ?? null;
-  if (key !== null && /[\s\r\n]/.test(key)) throw new ConfigError('GEMINI_API_KEY must not contain white space');
+  if (key !== null && /[\s\r\n]/.test(key)) throw new ConfigError('GEMINI_API_KEY no debe contener espacios');
   return {
     port: integer(env, 'PORT', DEFAULT_CONFIG.port, 0, 65535),
     host: raw(env, 'HOST') ?? DEFAULT_CONFIG.host,
@@ -116,5 +130,6 @@ export function loadConfig(env: Env): ServerConfig {
     accountMaxRequests: integer(env, 'ACCOUNT_MAX_REQUESTS', DEFAULT_CONFIG.accountMaxRequests, 1, 1_000_000),
     accountWindowMs: integer(env, 'ACCOUNT_WINDOW_MS', DEFAULT_CONFIG.accountWindowMs, 1, 7 * 24 * 3600_000),
     staticDir: raw(env, 'STATIC_DIR') ?? DEFAULT_CONFIG.staticDir,
+    logLevel: logLevel(env),
   };
 }

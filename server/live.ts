@@ -9,7 +9,8 @@ import type { DocumentService } from './documents';
 import { errorBody } from './http_errors';
 import { refuseUnauthenticated, SocketConnection, type SocketHub, type View } from './live_connection';
 import { LiveHub } from './live_hub';
-import { sameOrigin } from './origin';
+import { noteRefusal } from './logging';
+import { originProblem } from './origin';
 
 const PING_INTERVAL_MS = 30_000;
 
@@ -34,14 +35,20 @@ export async function liveRoutes(app: FastifyInstance, opts: LiveRoutesOptions):
       websocket: true,
       // Refuse cross-site sockets before the upgrade: the cookie would otherwise ride along.
       preValidation: async (request: FastifyRequest, reply) => {
-        if (!sameOrigin(request, opts.trustProxy)) {
+        const refused = originProblem(request, opts.trustProxy);
+        if (refused !== null) {
+          noteRefusal(request, refused);
           await reply.code(403).send(errorBody('permission-denied', 'Origen no permitido.'));
         }
       },
     },
     (socket, request) => {
       const session = sessions.fromRequest(request);
-      if (!session) return refuseUnauthenticated(socket);
+      if (!session) {
+        const reason = sessions.hasCookie(request) ? 'la sesión no existe o ha caducado' : 'la petición no trae la cookie de sesión';
+        request.log.info({ reason }, `conexión en vivo rechazada: ${reason}`);
+        return refuseUnauthenticated(socket);
+      }
       new SocketConnection(socket, session, opts.docs, hub, app.log).start();
     },
   );

@@ -216,15 +216,19 @@ describe('model proxy failures of its own', () => {
     }
   });
 
-  it('answers 502 when the service cannot be reached', async () => {
+  it('answers 502 when the service cannot be reached, and the log names the address it tried', async () => {
     const fake = new FakeModelService();
     const base = await fake.start();
     await fake.stop(); // nothing listens there any more
-    const server = await build({ geminiApiKey: KEY, geminiApiBase: base });
+    const lines: string[] = [];
+    const server = await build({ geminiApiKey: KEY, geminiApiBase: base, log: { stream: { write: (l) => void lines.push(l) } } });
     try {
       const user = await signUp(server);
       const res = await http(server, 'POST', '/api/model/generate', { body: textBody, cookie: user.cookie });
       expectProxyError(res, 502, 'No se pudo contactar con el asistente de IA.');
+      const warning = lines.map((l) => JSON.parse(l) as { level: number; msg: string; address?: string }).find((l) => l.level === 40);
+      expect(warning?.address).toBe(base);
+      expect(warning?.msg).toContain(`inalcanzable en ${base} (ECONNREFUSED)`);
     } finally {
       await server.dispose();
     }

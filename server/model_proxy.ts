@@ -121,7 +121,10 @@ export const modelProxyRoutes: FastifyPluginAsyncTypebox<ModelProxyOptions> = as
       } catch (e) {
         if (limit.timedOut()) return proxyError(reply, 504, PROXY_MESSAGES.timeout);
         const cause = (e as { cause?: { code?: string } }).cause?.code;
-        request.log.warn({ cause: cause ?? (e as Error).name }, 'model service unreachable');
+        request.log.warn(
+          { cause: cause ?? (e as Error).name, address: opts.apiBase },
+          `servicio del modelo inalcanzable en ${opts.apiBase} (${cause ?? (e as Error).name}); revisa GEMINI_API_BASE y la red`,
+        );
         return proxyError(reply, 502, PROXY_MESSAGES.unreachable);
       } finally {
         limit.clear();

@@ -12,14 +12,28 @@ function first(v: string | string[] | undefined): string | undefined {
 }
 
 export function sameOrigin(request: FastifyRequest, trustProxy: boolean): boolean {
+  return originProblem(request, trustProxy) === null;
+}
+
+/** Why the request's Origin is refused, in words for the log; null when it is not. */
+export function originProblem(request: FastifyRequest, trustProxy: boolean): string | null {
   const origin = request.headers.origin;
-  if (origin === undefined) return true;
+  if (origin === undefined) return null;
   let originHost: string;
   try {
     originHost = new URL(origin).host;
   } catch {
-    return false; // "null" (sandboxed frames, file pages) and anything unreadable
+    // "null" (sandboxed frames, file pages) and anything unreadable
+    return `origen ${JSON.stringify(origin)} ilegible`;
   }
-  const host = (trustProxy ? first(request.headers['x-forwarded-host']) : undefined) ?? first(request.headers.host);
-  return host !== undefined && originHost.toLowerCase() === host.toLowerCase();
+  const forwarded = first(request.headers['x-forwarded-host']);
+  const direct = first(request.headers.host);
+  const host = (trustProxy ? forwarded : undefined) ?? direct;
+  if (host !== undefined && originHost.toLowerCase() === host.toLowerCase()) return null;
+  const compared = trustProxy && forwarded !== undefined ? `X-Forwarded-Host ${forwarded}` : `Host ${direct ?? '(ausente)'}`;
+  const hint =
+    forwarded !== undefined && !trustProxy
+      ? '; llega X-Forwarded-Host, pero TRUST_PROXY no está activado'
+      : '; si hay un proxy delante, debe pasar la cabecera Host original (o X-Forwarded-Host con TRUST_PROXY=true)';
+  return `origen ${origin} distinto del servidor (${compared})${hint}`;
 }
