@@ -1,6 +1,6 @@
 /**
  * Phone-sized pictures of every page, for looking at the app as a person would. Not a test:
- * run `npm run build` and then `node --import tsx e2e/screenshots.ts`; the PNGs land in
+ * run `npm run screenshots` (it builds first when dist/ is stale); the PNGs land in
  * e2e/.out/screens/ (SCREEN_WIDTH=360 for a narrower phone). It starts the same server and
  * fake model as the browser tests.
  */

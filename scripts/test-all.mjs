@@ -1,7 +1,8 @@
 // Every check, in order: types, lint, formatting, build, unit/component/server tests, browser
-// tests. Ends with one line "N passed, M failed" over all test cases.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+// tests; beside them, in their own processes, the production install and the server tests on
+// Node 22. Ends with one line "N passed, M failed" over all test cases.
+import { spawn, spawnSync } from 'node:child_process';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 
 const env = { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' };
 const run = (label, cmd, args) => {
@@ -10,6 +11,19 @@ const run = (label, cmd, args) => {
   return r.status === 0;
 };
 
+// Slow checks that work in copies of the project: started early, collected at the end.
+const backgroundDir = 'e2e/.out/background';
+rmSync(backgroundDir, { recursive: true, force: true });
+mkdirSync(backgroundDir, { recursive: true });
+const startBackground = (label, script) => {
+  const log = `${backgroundDir}/${script.split('/').pop()}.log`;
+  const fd = openSync(log, 'w');
+  const child = spawn(process.execPath, [script], { stdio: ['ignore', fd, fd], env });
+  closeSync(fd);
+  return { label, log, done: new Promise((r) => child.once('close', (code) => r(code))) };
+};
+const background = [startBackground('server tests on Node 22', 'scripts/test-node22.mjs')];
+
 const gates = [
   ['typecheck', 'npm', ['run', '--silent', 'typecheck']],
   ['lint', 'npm', ['run', '--silent', 'lint']],
@@ -17,6 +31,8 @@ const gates = [
   ['build', 'npm', ['run', '--silent', 'build']],
 ];
 const failedGates = gates.filter(([label, cmd, args]) => !run(label, cmd, args)).map(([label]) => label);
+// The production install serves the built app.
+if (!failedGates.includes('build')) background.push(startBackground('production install', 'scripts/test-production.mjs'));
 
 let passed = 0;
 let failed = 0;
@@ -41,10 +57,15 @@ if (existsSync('vitest-results.json')) {
 
 const e2eResults = 'e2e/.out/results.json';
 rmSync(e2eResults, { force: true });
+const chromium = failedGates.includes('build') ? null : findChromium();
 if (failedGates.includes('build')) {
   console.log('\n=== browser tests skipped: the build failed ===');
   failed += 1;
+} else if (chromium === null) {
+  console.log('\n=== browser tests not run: no Chromium. Install it (apt-get install -y chromium) or set CHROMIUM_PATH ===');
+  failed += 1;
 } else {
+  env.CHROMIUM_PATH = chromium;
   run('browser tests', 'node', ['--import', 'tsx', 'e2e/run.ts']);
   if (existsSync(e2eResults)) {
     const s = JSON.parse(readFileSync(e2eResults, 'utf8')).stats;
@@ -56,7 +77,47 @@ if (failedGates.includes('build')) {
   }
 }
 
+for (const job of background) {
+  const code = await job.done;
+  console.log(`\n=== ${job.label} (${job.log}) ===`);
+  const log = readFileSync(job.log, 'utf8');
+  process.stdout.write(log);
+  const counts = [...log.matchAll(/^(\d+) passed, (\d+) failed$/gm)].pop();
+  if (counts && (code === 0) === (counts[2] === '0')) {
+    passed += Number(counts[1]);
+    failed += Number(counts[2]);
+  } else {
+    failed += 1;
+  }
+}
+
 failed += failedGates.length;
 if (failedGates.length) console.log(`\nFailed checks: ${failedGates.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
+
+/**
+ * The browser for the browser tests: CHROMIUM_PATH, else `chromium` on PATH, else Debian's
+ * package installed here when this runs as root with apt-get (as on a fresh CI machine).
+ */
+function findChromium() {
+  const onPath = () => {
+    const r = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' });
+    return r.status === 0 ? r.stdout.trim().split('\n')[0] : null;
+  };
+  if (process.env.CHROMIUM_PATH) {
+    if (existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+    console.log(`\nCHROMIUM_PATH=${process.env.CHROMIUM_PATH} does not exist`);
+    return null;
+  }
+  const found = onPath();
+  if (found) return found;
+  const canInstall = process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0;
+  if (!canInstall) return null;
+  console.log('\n=== installing Chromium for the browser tests (apt-get install chromium) ===');
+  const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
+  const update = spawnSync('apt-get', ['update'], { stdio: 'inherit', env: aptEnv });
+  const install =
+    update.status === 0 && spawnSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env: aptEnv }).status === 0;
+  return install ? onPath() : null;
+}
