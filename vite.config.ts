@@ -1,13 +1,29 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * BUILD_ID (for example a commit hash) is written into index.html as <meta name="build-id">,
+ * so whoever looks at a phone can tell which version it runs.
+ */
+function buildId(): Plugin {
+  const id = process.env.BUILD_ID?.trim();
+  return {
+    name: 'mesa-viva-build-id',
+    transformIndexHtml: () => (id ? [{ tag: 'meta', attrs: { name: 'build-id', content: id }, injectTo: 'head' }] : []),
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    buildId(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // A new version waits until the person taps "ACTUALIZAR" (src/app/update_bar.tsx), which
+      // registers the worker itself: taking over an open page under its feet would leave it
+      // asking for files the new version no longer has.
+      registerType: 'prompt',
+      injectRegister: false,
       includeAssets: ['icons/favicon.png', 'icons/apple-touch-icon.png', 'robots.txt'],
       manifest: {
         name: 'Mesa_Viva',
@@ -27,10 +43,12 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,woff2,svg}'],
+        globPatterns: ['**/*.{js,css,html,png,webp,woff2,svg}'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//],
         cleanupOutdatedCaches: true,
+        // The first visit is served by the worker at once, not only after a reload.
+        clientsClaim: true,
       },
     }),
   ],

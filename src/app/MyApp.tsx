@@ -5,6 +5,7 @@ import type { Services } from '../core/services';
 import { ServicesProvider } from './services_context';
 import { MessageBarProvider } from './message_bar';
 import { NavigatorHost } from './navigator';
+import { UpdateBar } from './update_bar';
 import { theme } from './theme';
 import { LoginPage } from '../screens/login_page/LoginPage';
 
@@ -18,6 +19,7 @@ export function MyApp({ services, firstPage }: { services: Services; firstPage?:
       <ServicesProvider services={services}>
         <MessageBarProvider>
           <NavigatorHost initial={firstPage ?? <LoginPage />} />
+          <UpdateBar />
         </MessageBarProvider>
       </ServicesProvider>
     </ThemeProvider>
