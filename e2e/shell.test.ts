@@ -19,3 +19,16 @@ test('the app is installable: manifest with name, dark colours and icons', async
   }
   expect((await request.get(`${baseURL()}/sw.js`)).status()).toBe(200);
 });
+
+test('the sign-in logo is a 240 px WebP, preloaded at high priority from index.html', async ({ page, request }) => {
+  const html = await (await request.get(baseURL())).text();
+  const preload = /<link rel="preload" as="image" type="image\/webp" href="([^"]+)" fetchpriority="high"/.exec(html)?.[1];
+  expect(preload).toMatch(/\/assets\/logo-240-[^/]+\.webp$/);
+  await page.goto(baseURL());
+  const logo = page.getByRole('img', { name: 'Mesa_Viva' });
+  await expect(logo).toBeVisible();
+  const shown = await logo.evaluate((img: HTMLImageElement) => ({ src: new URL(img.currentSrc).pathname, width: img.naturalWidth }));
+  expect(shown).toEqual({ src: preload, width: 240 });
+  const bytes = (await (await request.get(`${baseURL()}${preload}`)).body()).length;
+  expect(bytes).toBeLessThan(20_000);
+});

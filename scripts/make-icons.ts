@@ -6,7 +6,7 @@
  * Renders with Debian's Chromium through playwright-core (no browser download). Set
  * CHROMIUM_PATH to use another binary. Not part of the build: the PNGs are committed.
  */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -35,6 +35,14 @@ interface IconTarget {
   scale: number;
 }
 
+/**
+ * The sign-in page shows the plate at 120 CSS pixels: these are it at twice that for 2× screens,
+ * as WebP for the browsers that take it and PNG for the rest, instead of the 1024 px master.
+ */
+const LOGO_SIZE = 240;
+const LOGO_PNG = 'assets/icon/logo-240.png';
+const LOGO_WEBP = 'assets/icon/logo-240.webp';
+
 const ICONS: readonly IconTarget[] = [
   { file: 'assets/icon/icon.png', size: 1024, backdrop: 'plate', scale: 1 },
   { file: 'public/icons/icon-192.png', size: 192, backdrop: 'rounded', scale: 0.86 },
@@ -43,6 +51,7 @@ const ICONS: readonly IconTarget[] = [
   { file: 'public/icons/icon-maskable-512.png', size: 512, backdrop: 'full', scale: 0.76 },
   { file: 'public/icons/apple-touch-icon.png', size: 180, backdrop: 'full', scale: 0.84 },
   { file: 'public/icons/favicon.png', size: 48, backdrop: 'plate', scale: 1 },
+  { file: LOGO_PNG, size: LOGO_SIZE, backdrop: 'plate', scale: 1 },
 ];
 
 /** The drawing in a 1024-unit box centred on (512, 512). */
@@ -96,6 +105,26 @@ async function main(): Promise<void> {
       await page.close();
       console.log(`${target.file} (${target.size}×${target.size})`);
     }
+    // Chromium's own encoder, from the same drawing; lossless keeps the rim's gradient clean.
+    const page = await browser.newPage();
+    const svg = iconSvg({ file: LOGO_WEBP, size: LOGO_SIZE, backdrop: 'plate', scale: 1 });
+    const dataUrl = await page.evaluate(
+      async ({ svg, size }) => {
+        const img = new Image();
+        img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = size;
+        canvas.height = size;
+        canvas.getContext('2d')?.drawImage(img, 0, 0, size, size);
+        return canvas.toDataURL('image/webp', 0.9);
+      },
+      { svg, size: LOGO_SIZE },
+    );
+    if (!dataUrl.startsWith('data:image/webp;base64,')) throw new Error('this Chromium cannot encode WebP');
+    await writeFile(resolve(ROOT, LOGO_WEBP), Buffer.from(dataUrl.split(',')[1], 'base64'));
+    await page.close();
+    console.log(`${LOGO_WEBP} (${LOGO_SIZE}×${LOGO_SIZE})`);
   } finally {
     await browser.close();
   }

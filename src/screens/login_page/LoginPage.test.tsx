@@ -39,7 +39,14 @@ const RED = 'rgb(255, 82, 82)';
 describe('LoginPage', () => {
   it('shows the icon, the heading, both fields and every control', () => {
     renderPage(<LoginPage />);
-    expect(screen.getByRole('img', { name: 'Mesa_Viva' })).toHaveAttribute('src', expect.stringContaining('icon.png'));
+    // The plate drawn for 2× screens: WebP where the browser takes it, PNG otherwise, fetched first.
+    const logo = screen.getByRole('img', { name: 'Mesa_Viva' });
+    expect(logo).toHaveAttribute('src', expect.stringContaining('logo-240.png'));
+    expect(logo).toHaveAttribute('fetchpriority', 'high');
+    expect(logo.parentElement?.querySelector('source[type="image/webp"]')).toHaveAttribute(
+      'srcset',
+      expect.stringContaining('logo-240.webp'),
+    );
     expect(screen.getByRole('heading', { name: 'Bienvenido' })).toBeVisible();
     expect(screen.getByLabelText('Correo')).toHaveAttribute('type', 'text');
     // A phone keyboard left to itself would capitalise the address's first letter.

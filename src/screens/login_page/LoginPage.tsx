@@ -8,7 +8,8 @@ import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import LockIcon from '@mui/icons-material/Lock';
-import iconUrl from '../../../assets/icon/icon.png';
+import logoPng from '../../../assets/icon/logo-240.png';
+import logoWebp from '../../../assets/icon/logo-240.webp';
 import { AccountError, PlatformError, type BiometricOptions } from '../../core/services';
 import { BAR_RED, useMessageBar } from '../../app/message_bar';
 import { useNavigator, usePage } from '../../app/navigator';
@@ -158,7 +159,19 @@ export function LoginPage() {
             mb: 2,
           }}
         >
-          <Box component="img" src={iconUrl} alt="Mesa_Viva" sx={{ width: 120, height: 120, display: 'block' }} />
+          {/* Sized for 2× screens; index.html preloads the WebP, as it is the page's largest paint. */}
+          <picture>
+            <source srcSet={logoWebp} type="image/webp" />
+            <Box
+              component="img"
+              src={logoPng}
+              alt="Mesa_Viva"
+              width={120}
+              height={120}
+              fetchPriority="high"
+              sx={{ width: 120, height: 120, display: 'block' }}
+            />
+          </picture>
         </Box>
         <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, color: '#FFFFFF', mb: 1 }}>
           Bienvenido
