@@ -11,10 +11,6 @@ function first(v: string | string[] | undefined): string | undefined {
   return s?.split(',')[0]?.trim() || undefined;
 }
 
-export function sameOrigin(request: FastifyRequest, trustProxy: boolean): boolean {
-  return originProblem(request, trustProxy) === null;
-}
-
 /** Why the request's Origin is refused, in words for the log; null when it is not. */
 export function originProblem(request: FastifyRequest, trustProxy: boolean): string | null {
   const origin = request.headers.origin;
