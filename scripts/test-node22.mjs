@@ -69,7 +69,9 @@ if (!existsSync(built)) {
   if (!existsSync(gyp)) failWith(`node-gyp not found at ${gyp}`);
   const compiled = run(node, [gyp, 'rebuild', '--release', `--nodedir=${nodeHome}`], {
     cwd: addon,
-    env: { ...process.env, PATH: `${dirname(node)}:${process.env.PATH}`, JOBS: 'max' },
+    // Under `npm test`, npm passes its own nodedir (the machine's Node) down as npm_config_nodedir,
+    // which node-gyp would take over the command line's.
+    env: { ...process.env, npm_config_nodedir: nodeHome, PATH: `${dirname(node)}:${process.env.PATH}`, JOBS: 'max' },
   });
   if (!compiled.ok || !existsSync(built)) {
     rmSync(addon, { recursive: true, force: true });
@@ -111,7 +113,10 @@ const probe = run(
   ],
   { cwd: copy },
 );
-if (!probe.ok) failWith('better-sqlite3 does not load on Node 22', probe.log);
+if (!probe.ok) {
+  rmSync(addon, { recursive: true, force: true }); // built wrongly: the next run builds it again
+  failWith('better-sqlite3 does not load on Node 22', probe.log);
+}
 console.log(probe.log.trim());
 
 // 4. The server tests, on Node 22 (tests that start processes start them with it too).
