@@ -29,7 +29,17 @@ const serverOnly = (up) => ({
 });
 
 export default defineConfig([
-  globalIgnores(['dist', 'dist-*', 'data', 'node_modules', 'e2e/.out', 'coverage', 'firebase/functions']),
+  globalIgnores([
+    'dist',
+    'dist-*',
+    'data',
+    'node_modules',
+    'e2e/.out',
+    'coverage',
+    'firebase/functions/lib',
+    'firebase/functions/node_modules',
+    'firebase/test/.out',
+  ]),
   {
     files: ['**/*.{ts,tsx}'],
     extends: [js.configs.recommended, tseslint.configs.recommended, reactHooks.configs.flat.recommended, reactRefresh.configs.vite],

@@ -1,0 +1,238 @@
+/**
+ * The Cloud Function's handler against the Firestore emulator, through the Admin SDK, with
+ * events made here: each write is done first, then the event that Firestore would send for it
+ * is handed to the trigger, which may also get it late, twice, or at the same time as others.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DocumentData, DocumentSnapshot } from 'firebase-admin/firestore';
+import { Change } from 'firebase-functions/v2/firestore';
+import { CODE_SPACE, ProfileSync, formatCode } from '../functions/src/profile_sync';
+import { FUNCTION_PROJECT } from './projects';
+import { adminDb, clearFirestore, closeAdmin } from './support';
+
+// The function's module sets up its Admin app from the environment when it loads.
+process.env.GCLOUD_PROJECT = FUNCTION_PROJECT;
+const { syncProfile } = await import('../functions/src/index');
+
+type ProfileEvent = Parameters<typeof syncProfile.run>[0];
+
+const db = adminDb(FUNCTION_PROJECT);
+const profileRef = (uid: string) => db.doc(`users/${uid}`);
+
+/** Writes the profile (or deletes it, for null) and returns the event of that write. */
+async function write(uid: string, data: DocumentData | null, how: 'set' | 'update' = 'set'): Promise<ProfileEvent> {
+  const before = await profileRef(uid).get();
+  if (data === null) await profileRef(uid).delete();
+  else if (how === 'update') await profileRef(uid).update(data);
+  else await profileRef(uid).set(data);
+  const after = await profileRef(uid).get();
+  return eventOf(uid, before, after);
+}
+
+function eventOf(uid: string, before: DocumentSnapshot, after: DocumentSnapshot): ProfileEvent {
+  return {
+    specversion: '1.0',
+    id: `${uid}-${after.readTime.toMillis()}`,
+    source: `//firestore.googleapis.com/projects/${FUNCTION_PROJECT}/databases/(default)`,
+    type: 'google.cloud.firestore.document.v1.written',
+    time: after.readTime.toDate().toISOString(),
+    location: 'europe-west1',
+    project: FUNCTION_PROJECT,
+    database: '(default)',
+    namespace: '(default)',
+    document: `users/${uid}`,
+    params: { uid },
+    data: new Change(before, after),
+  };
+}
+
+const fire = (event: ProfileEvent) => syncProfile.run(event);
+
+async function profile(uid: string): Promise<DocumentData | undefined> {
+  return (await profileRef(uid).get()).data();
+}
+
+async function mirror(uid: string): Promise<DocumentData | undefined> {
+  return (await db.doc(`public_profiles/${uid}`).get()).data();
+}
+
+/** Every reservation, as code → uid. */
+async function reservations(): Promise<Record<string, unknown>> {
+  const all = await db.collection('friend_codes').get();
+  return Object.fromEntries(all.docs.map((d) => [d.id, d.get('uid')]));
+}
+
+const registration = (uid: string, name: string) => ({ uid, name, email: `${uid}@x.es`, age: 30, weight: 72.5, social_score: 0 });
+
+afterAll(closeAdmin);
+
+describe('syncProfile', () => {
+  beforeEach(() => clearFirestore(FUNCTION_PROJECT));
+
+  it('is retried by the platform when a run fails', () => {
+    expect(syncProfile.__endpoint.eventTrigger).toMatchObject({ retry: true });
+  });
+
+  it('gives twelve profiles with the same first name twelve different codes, all at once', async () => {
+    const uids = Array.from({ length: 12 }, (_, i) => `eva${i}`);
+    const events = await Promise.all(uids.map((uid, i) => write(uid, registration(uid, `Eva ${i}`))));
+    await Promise.all(events.map(fire));
+    const codes = await Promise.all(uids.map(async (uid) => (await profile(uid))?.friend_code));
+    expect(codes.every((c) => typeof c === 'string' && /^Eva#\d{4}$/.test(c))).toBe(true);
+    expect(new Set(codes).size).toBe(12);
+    expect(await reservations()).toEqual(Object.fromEntries(uids.map((uid, i) => [codes[i], uid])));
+    for (const [i, uid] of uids.entries()) {
+      expect(await mirror(uid)).toEqual({ name: `Eva ${i}`, friend_code: codes[i], social_score: 0 });
+    }
+  });
+
+  it('changes nothing on a create event that comes again, or twice at once', async () => {
+    const created = await write('ana', registration('ana', 'Ana López'));
+    await fire(created);
+    const first = await profile('ana');
+    await Promise.all([fire(created), fire(created)]);
+    await fire(created);
+    expect(await profile('ana')).toEqual(first);
+    expect(await reservations()).toEqual({ [first?.friend_code]: 'ana' });
+    expect((await mirror('ana'))?.friend_code).toBe(first?.friend_code);
+  });
+
+  it('hands back the same code when the profile is written again without it', async () => {
+    await fire(await write('ana', registration('ana', 'Ana')));
+    const code = (await profile('ana'))?.friend_code;
+    await fire(await write('ana', registration('ana', 'Ana')));
+    expect((await profile('ana'))?.friend_code).toBe(code);
+    expect(await reservations()).toEqual({ [code]: 'ana' });
+  });
+
+  it('keeps the code of a profile that is back when an old delete event comes again', async () => {
+    await fire(await write('eva', registration('eva', 'Eva')));
+    const deleted = await write('eva', null);
+    await fire(deleted);
+    expect(await reservations()).toEqual({});
+    // The account registers again, gets a code, and then the old deletion is delivered a second time.
+    await fire(await write('eva', registration('eva', 'Eva')));
+    const code = (await profile('eva'))?.friend_code;
+    expect(code).toMatch(/^Eva#\d{4}$/);
+    await fire(deleted);
+    expect((await profile('eva'))?.friend_code).toBe(code);
+    expect(await reservations()).toEqual({ [code]: 'eva' });
+    expect((await mirror('eva'))?.friend_code).toBe(code);
+  });
+
+  it('mirrors a name change and a picture, not private fields, and keeps the code', async () => {
+    await fire(await write('luis', registration('luis', 'Luis')));
+    const code = (await profile('luis'))?.friend_code;
+    await fire(await write('luis', { name: 'Luis Gil', photoUrl: 'https://x.es/l.png', age: 31, goal: 'Mantener' }, 'update'));
+    expect(await mirror('luis')).toEqual({ name: 'Luis Gil', friend_code: code, social_score: 0, photoUrl: 'https://x.es/l.png' });
+    expect((await profile('luis'))?.friend_code).toBe(code);
+  });
+
+  it('removes the mirror and frees the code when the profile is deleted, and a late event does not bring them back', async () => {
+    const created = await write('luis', registration('luis', 'Luis'));
+    await fire(created);
+    const renamed = await write('luis', { name: 'Luis Gil' }, 'update');
+    await fire(await write('luis', null));
+    expect(await mirror('luis')).toBeUndefined();
+    expect(await reservations()).toEqual({});
+    await fire(renamed);
+    await fire(created);
+    expect(await mirror('luis')).toBeUndefined();
+    expect(await reservations()).toEqual({});
+  });
+});
+
+/** Reserves every code of the word but the given numbers, 500 to a batch. */
+async function crowd(word: string, free: readonly number[]): Promise<void> {
+  const commits: Promise<unknown>[] = [];
+  for (let start = 0; start < CODE_SPACE; start += 500) {
+    const batch = db.batch();
+    for (let n = start; n < start + 500; n++)
+      if (!free.includes(n)) batch.set(db.doc(`friend_codes/${formatCode(word, n)}`), { uid: `other${n}` });
+    commits.push(batch.commit());
+  }
+  await Promise.all(commits);
+}
+
+function recordingSync(randomInt?: (max: number) => number) {
+  const warnings: [string, Record<string, unknown>][] = [];
+  const sync = new ProfileSync(db, { log: { warn: (message, detail) => warnings.push([message, detail]) }, randomInt });
+  return { sync, warnings };
+}
+
+describe('ProfileSync', () => {
+  beforeEach(() => clearFirestore(FUNCTION_PROJECT));
+
+  it('keeps twelve codes distinct when every run draws from the same sixteen numbers', async () => {
+    const { sync } = recordingSync((max) => Math.floor(Math.random() * Math.min(max, 16)));
+    const uids = Array.from({ length: 12 }, (_, i) => `eva${i}`);
+    await Promise.all(uids.map((uid) => profileRef(uid).set(registration(uid, 'Eva'))));
+    await Promise.all(uids.map((uid) => sync.onProfileWritten(uid, false)));
+    const codes = await Promise.all(uids.map(async (uid) => (await profile(uid))?.friend_code));
+    expect(new Set(codes).size).toBe(12);
+    expect(Object.keys(await reservations()).sort()).toEqual([...codes].sort());
+  });
+
+  it('finds one of the few free codes of a crowded name', async () => {
+    await crowd('Ana', [17, 5000, 9998]);
+    const { sync, warnings } = recordingSync();
+    await profileRef('ana').set(registration('ana', 'Ana'));
+    await sync.onProfileWritten('ana', false);
+    expect(['Ana#0017', 'Ana#5000', 'Ana#9998']).toContain((await profile('ana'))?.friend_code);
+    expect(warnings).toEqual([]);
+  });
+
+  it('logs and returns when a name has no code left, leaving the profile without one', async () => {
+    await crowd('Ana', []);
+    const { sync, warnings } = recordingSync();
+    await profileRef('ana').set(registration('ana', 'Ana'));
+    await sync.onProfileWritten('ana', false);
+    expect((await profile('ana'))?.friend_code).toBeUndefined();
+    expect(await mirror('ana')).toEqual({ name: 'Ana', social_score: 0 });
+    expect(warnings).toEqual([['no friend code left for this name', { uid: 'ana', word: 'Ana' }]]);
+    // The trigger itself ends normally too, so the platform does not retry it.
+    await expect(fire(await write('ana', { age: 31 }, 'update'))).resolves.toBeUndefined();
+    expect(await sync.findFreeNumber('Ana')).toBeNull();
+  });
+
+  it.each<[string, DocumentData | null, string[]]>([
+    ['a profile that is gone frees every code it held', null, []],
+    ['a profile holding one code keeps it and frees the others', { name: 'Eva', friend_code: 'Eva#0001' }, ['Eva#0001']],
+    ['a profile without a code keeps what it held, to be handed back', { name: 'Eva' }, ['Eva#0001', 'Eva#0002']],
+  ])('releasing codes: %s', async (_, data, kept) => {
+    await Promise.all(['Eva#0001', 'Eva#0002'].map((code) => db.doc(`friend_codes/${code}`).set({ uid: 'eva' })));
+    await db.doc('friend_codes/Eva#0003').set({ uid: 'other' });
+    if (data) await profileRef('eva').set(data);
+    await recordingSync().sync.releaseCodes('eva');
+    expect(await reservations()).toEqual({ ...Object.fromEntries(kept.map((c) => [c, 'eva'])), 'Eva#0003': 'other' });
+  });
+});
+
+describe('ProfileSync.findFreeNumber', () => {
+  // One crowded word for every case: only Ana#0000 and Ana#9999 are free.
+  beforeAll(async () => {
+    await clearFirestore(FUNCTION_PROJECT);
+    await crowd('Ana', [0, 9999]);
+  });
+
+  it.each<[string, number, number]>([
+    ['the lowest gap at or above a start of 0', 0, 0],
+    ['the gap above the random start', 1, 9999],
+    ['the gap exactly at the random start', 9999, 9999],
+  ])('finds %s by counting', async (_, start, expected) => {
+    await expect(recordingSync(() => start).sync.findFreeNumber('Ana')).resolves.toBe(expected);
+  });
+
+  it('finds a gap below the random start when there is none above it', async () => {
+    await db.doc(`friend_codes/${formatCode('Ana', 9999)}`).set({ uid: 'someone' });
+    await expect(recordingSync(() => 7000).sync.findFreeNumber('Ana')).resolves.toBe(0);
+    await db.doc(`friend_codes/${formatCode('Ana', 0)}`).set({ uid: 'someone' });
+    await expect(recordingSync(() => 7000).sync.findFreeNumber('Ana')).resolves.toBeNull();
+  });
+
+  it('counts only the word itself, not longer words that start with it', async () => {
+    await db.doc(`friend_codes/${formatCode('Anabel', 5)}`).set({ uid: 'someone' });
+    await db.doc(`friend_codes/${formatCode('An', 5)}`).set({ uid: 'someone' });
+    await expect(recordingSync(() => 1).sync.findFreeNumber('Anabel')).resolves.toBe(1);
+  });
+});
