@@ -5,21 +5,42 @@ import type { DocumentSnapshot, QueryDocument } from '../../core/services';
 import { Timestamp, type Fields } from '../../core/values';
 import {
   ID_IN_CHUNK,
-  PUBLIC_PROFILES,
-  PUBLIC_QUERY_LIMIT,
   QUERY_MESSAGES,
   allowedIds,
   chunk,
+  codeLookupPath,
+  mergeProfiles,
   mergeResults,
   planQuery,
+  profileReadPath,
   readPath,
+  uidFromLookup,
   type ConstraintDesc,
+  type QueryPlan,
 } from './firebase_query';
 
 const ids = (n: number, prefix = 'u') => Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(3, '0')}`);
 const doc = (id: string, data: Fields = { name: id }): QueryDocument => ({ id, data });
 const present = (id: string, data: Fields): DocumentSnapshot => ({ id, exists: true, data });
-const LIMIT: ConstraintDesc = { kind: 'limit', count: PUBLIC_QUERY_LIMIT };
+const absent = (id: string): DocumentSnapshot => ({ id, exists: false, data: null });
+
+type CollectionPlan = Extract<QueryPlan, { kind: 'collection' }>;
+type ProfilesPlan = Extract<QueryPlan, { kind: 'profiles' }>;
+
+function collectionPlan(q: Query, viewer: string | null = 'ana'): CollectionPlan {
+  const plan = planQuery(q, viewer);
+  if (plan.kind !== 'collection') throw new Error(`expected a collection plan, got ${plan.kind}`);
+  return plan;
+}
+
+function profilesPlan(q: Query, viewer: string | null = 'ana'): ProfilesPlan {
+  const plan = planQuery(q, viewer);
+  if (plan.kind !== 'profiles') throw new Error(`expected a profiles plan, got ${plan.kind}`);
+  return plan;
+}
+
+const byCode = (code: string | bigint): Query => ({ collection: 'users', where: [{ op: 'eq', field: 'friend_code', value: code }] });
+const byIds = (list: string[]): Query => ({ collection: 'users', where: [{ op: 'idIn', ids: list }] });
 
 describe('planQuery: meals', () => {
   const start = new Timestamp(1_700_000_000, 0);
@@ -67,10 +88,48 @@ describe('planQuery: meals', () => {
       ],
     ],
   ])('%s goes to the meals collection unchanged', (_, q, constraints) => {
-    const plan = planQuery(q, 'ana');
+    const plan = collectionPlan(q);
     expect(plan.parts).toEqual([{ collection: 'users/ana/meals', constraints }]);
-    expect(plan.ownProfile).toBeNull();
     expect(plan.order).toEqual({ by: 'delivery' });
+  });
+
+  it.each<[string, string[], number[]]>([
+    ['exactly 30 ids', ids(30), [30]],
+    ['31 ids', ids(31), [30, 1]],
+    ['repeated ids, counted once', [...ids(30), ...ids(30)], [30]],
+  ])('%s make chunks of %j', (_, list, sizes) => {
+    const plan = collectionPlan({ collection: 'users/ana/meals', where: [{ op: 'idIn', ids: list }] });
+    expect(plan.parts.map((p) => p.constraints.flatMap((c) => (c.kind === 'idIn' ? [c.ids.length] : [])))).toEqual(sizes.map((n) => [n]));
+  });
+
+  it('splits a long id list into chunks of 30 in order, after the field filters', () => {
+    const list = ids(65);
+    const since = new Timestamp(5, 0);
+    const plan = collectionPlan({
+      collection: 'users/ana/meals',
+      where: [
+        { op: 'idIn', ids: list },
+        { op: 'gte', field: 'timestamp', value: since },
+      ],
+    });
+    const range: ConstraintDesc = { kind: 'where', field: 'timestamp', op: '>=', value: since };
+    expect(plan.parts.map((p) => p.constraints)).toEqual([
+      [range, { kind: 'idIn', ids: list.slice(0, 30) }],
+      [range, { kind: 'idIn', ids: list.slice(30, 60) }],
+      [range, { kind: 'idIn', ids: list.slice(60) }],
+    ]);
+    expect(plan.order).toEqual({ by: 'ids', ids: list });
+  });
+
+  it('leaves ids no document can have out of the reads (the SDK throws on a "/")', () => {
+    const plan = collectionPlan({ collection: 'users/ana/meals', where: [{ op: 'idIn', ids: ['m1', 'a/b', '', 'm2'] }] });
+    expect(plan.parts.map((p) => p.constraints[0])).toEqual([{ kind: 'idIn', ids: ['m1', 'm2'] }]);
+  });
+
+  it('reads nothing for an empty id list (Firestore refuses an empty "in")', () => {
+    const plan = collectionPlan({ collection: 'users/ana/meals', where: [{ op: 'idIn', ids: [] }] });
+    expect(plan.parts).toEqual([]);
+    expect(mergeResults(plan, [])).toEqual([]);
   });
 
   it('refuses an integer bound beyond the exact range before anything is read', () => {
@@ -80,59 +139,65 @@ describe('planQuery: meals', () => {
 });
 
 describe('planQuery: profiles', () => {
-  it('searches a friend code in the public mirror, with the limit, and reads the own profile beside it', () => {
-    const plan = planQuery({ collection: 'users', where: [{ op: 'eq', field: 'friend_code', value: 'Ana#0042' }] }, 'ana');
-    expect(plan.parts).toEqual([
-      { collection: PUBLIC_PROFILES, constraints: [{ kind: 'where', field: 'friend_code', op: '==', value: 'Ana#0042' }, LIMIT] },
-    ]);
-    expect(plan.ownProfile).toEqual({ id: 'ana', path: 'users/ana' });
+  it('finds a friend code through its lookup document, never by a query', () => {
+    expect(profilesPlan(byCode('Ana#0042')).source).toEqual({ by: 'code', lookup: 'friend_codes/Ana#0042' });
   });
 
-  it('splits a long id list into chunks of 30, keeping the own id out of them', () => {
+  it.each<[string, string | bigint]>([
+    ['the empty code', ''],
+    ['a code with a slash', 'Ana/0042'],
+    ['a dot', '.'],
+    ['two dots', '..'],
+    ['a reserved id', '__Ana__'],
+    ['a code of more than 1500 bytes', 'ñ'.repeat(751)],
+    ['a code that is not text', 42n],
+  ])('looks up nothing for %s, which nobody can hold', (_, code) => {
+    expect(profilesPlan(byCode(code)).source).toEqual({ by: 'code', lookup: null });
+  });
+
+  it.each(['Ana#0042', 'Ñandú#0001', ' Ana#1 ', 'a.b', '_x_', 'ñ'.repeat(750)])('takes %j as a lookup id', (code) => {
+    expect(codeLookupPath(code)).toBe(`friend_codes/${code}`);
+  });
+
+  it('reads one profile per id, in the order given, without repeats or impossible ids', () => {
     const friends = ids(65);
-    const plan = planQuery({ collection: 'users', where: [{ op: 'idIn', ids: [...friends, 'ana'] }] }, 'ana');
-    expect(plan.parts.map((p) => p.collection)).toEqual([PUBLIC_PROFILES, PUBLIC_PROFILES, PUBLIC_PROFILES]);
-    expect(plan.parts.map((p) => p.constraints)).toEqual([
-      [{ kind: 'idIn', ids: friends.slice(0, 30) }, LIMIT],
-      [{ kind: 'idIn', ids: friends.slice(30, 60) }, LIMIT],
-      [{ kind: 'idIn', ids: friends.slice(60) }, LIMIT],
-    ]);
-    expect(plan.ownProfile).toEqual({ id: 'ana', path: 'users/ana' });
-    expect(plan.order).toEqual({ by: 'ids', ids: [...friends, 'ana'] });
+    const plan = profilesPlan(byIds([...friends, 'ana', 'a/b', '', friends[0]]));
+    expect(plan.source).toEqual({ by: 'ids', ids: [...friends, 'ana'] });
   });
 
-  it.each<[string, string[], number[]]>([
-    ['exactly 30 ids', ids(30), [30]],
-    ['31 ids', ids(31), [30, 1]],
-    ['repeated ids, counted once', [...ids(30), ...ids(30)], [30]],
-  ])('%s make chunks of %j', (_, list, sizes) => {
-    const plan = planQuery({ collection: 'users', where: [{ op: 'idIn', ids: list }] }, 'ana');
-    expect(plan.parts.map((p) => p.constraints.flatMap((c) => (c.kind === 'idIn' ? [c.ids.length] : [])))).toEqual(sizes.map((n) => [n]));
-    expect(plan.ownProfile).toBeNull();
+  it('prefers an id list to a code when a query has both', () => {
+    const plan = profilesPlan({
+      collection: 'users',
+      where: [
+        { op: 'eq', field: 'friend_code', value: 'Bob#0001' },
+        { op: 'idIn', ids: ['bob', 'eva'] },
+      ],
+    });
+    expect(plan.source).toEqual({ by: 'ids', ids: ['bob', 'eva'] });
   });
 
-  it('leaves ids no document can have out of the reads (the SDK throws on a "/")', () => {
-    const plan = planQuery({ collection: 'users', where: [{ op: 'idIn', ids: ['luis', 'a/b', '', 'eva'] }] }, 'ana');
-    expect(plan.parts.map((p) => p.constraints[0])).toEqual([{ kind: 'idIn', ids: ['luis', 'eva'] }]);
+  it('reads nothing for an empty id list', () => {
+    const plan = profilesPlan(byIds([]));
+    expect(plan.source).toEqual({ by: 'ids', ids: [] });
+    expect(mergeProfiles(plan, [])).toEqual([]);
   });
 
-  it('reads only the own profile when the list holds nothing else', () => {
-    const plan = planQuery({ collection: 'users', where: [{ op: 'idIn', ids: ['ana'] }] }, 'ana');
-    expect(plan.parts).toEqual([]);
-    expect(plan.ownProfile).toEqual({ id: 'ana', path: 'users/ana' });
+  it.each<[string, string | null, string]>([
+    ['ana', 'ana', 'users/ana'],
+    ['luis', 'ana', 'public_profiles/luis'],
+    ['ana', null, 'public_profiles/ana'],
+  ])('reads the profile %s, viewed by %s, from %s', (id, viewer, path) => {
+    expect(profileReadPath(id, viewer)).toBe(path);
   });
 
-  it('reads nothing for an empty id list (Firestore refuses an empty "in")', () => {
-    const plan = planQuery({ collection: 'users', where: [{ op: 'idIn', ids: [] }] }, 'ana');
-    expect(plan.parts).toEqual([]);
-    expect(plan.ownProfile).toBeNull();
-    expect(mergeResults(plan, [], null)).toEqual([]);
-  });
-
-  it('treats every profile as someone else’s when nobody is signed in', () => {
-    const plan = planQuery({ collection: 'users', where: [{ op: 'idIn', ids: ['ana', 'luis'] }] }, null);
-    expect(plan.ownProfile).toBeNull();
-    expect(plan.parts).toEqual([{ collection: PUBLIC_PROFILES, constraints: [{ kind: 'idIn', ids: ['ana', 'luis'] }, LIMIT] }]);
+  it.each<[string, DocumentSnapshot, string | null]>([
+    ['a lookup naming a uid', present('Ana#1', { uid: 'ana' }), 'ana'],
+    ['a lookup that does not exist', absent('Ana#1'), null],
+    ['a lookup without a uid', present('Ana#1', {}), null],
+    ['a uid that is not text', present('Ana#1', { uid: 5n }), null],
+    ['a uid no profile can have', present('Ana#1', { uid: '../x' }), null],
+  ])('reads %s as %s', (_, snap, uid) => {
+    expect(uidFromLookup(snap)).toBe(uid);
   });
 
   it.each<[string, Query, string]>([
@@ -198,85 +263,90 @@ describe('readPath', () => {
   });
 });
 
-describe('mergeResults', () => {
-  const friends = ids(65);
-  const ranking = planQuery({ collection: 'users', where: [{ op: 'idIn', ids: [...friends, 'ana'] }] }, 'ana');
+describe('mergeResults (meals)', () => {
+  const list = ids(65, 'm');
+  const plan = collectionPlan({ collection: 'users/ana/meals', where: [{ op: 'idIn', ids: list }] });
 
-  it('orders the pieces of a split id query by the id list, with the own profile at its place', () => {
+  it('orders the pieces of a split id query by the id list', () => {
     // Each chunk delivers in its own (document id) order, reversed here to show it does not leak through.
-    const pieces = [friends.slice(0, 30), friends.slice(30, 60), friends.slice(60)].map((c) => [...c].reverse().map((id) => doc(id)));
-    const merged = mergeResults(ranking, pieces, present('ana', { name: 'Ana', email: 'ana@x.es' }));
+    const pieces = [list.slice(0, 30), list.slice(30, 60), list.slice(60)].map((c) => [...c].reverse().map((id) => doc(id)));
+    expect(mergeResults(plan, pieces).map((d) => d.id)).toEqual(list);
+  });
+
+  it('skips ids with no document', () => {
+    expect(mergeResults(plan, [[doc('m003'), doc('m001')], [], [doc('m064')]]).map((d) => d.id)).toEqual(['m001', 'm003', 'm064']);
+  });
+
+  it('applies the query’s ordering across the pieces, keeping the id order among equals', () => {
+    const sorted = collectionPlan({
+      collection: 'users/ana/meals',
+      where: [{ op: 'idIn', ids: list.slice(0, 31) }],
+      orderBy: { field: 'calories', direction: 'desc' },
+    });
+    const kcal = (id: string, n: bigint) => doc(id, { calories: n });
+    const merged = mergeResults(sorted, [[kcal('m000', 5n), kcal('m001', 9n), kcal('m002', 5n)], [kcal('m030', 7n)]]);
+    expect(merged.map((d) => d.id)).toEqual(['m001', 'm030', 'm000', 'm002']);
+  });
+
+  it('passes a single meals query through in the order the store delivered it', () => {
+    const history = collectionPlan({ collection: 'users/ana/meals', orderBy: { field: 'timestamp', direction: 'desc' } });
+    const delivered = [doc('m2', { timestamp: new Timestamp(20, 0) }), doc('m1', { timestamp: new Timestamp(10, 0) })];
+    expect(mergeResults(history, [delivered])).toEqual(delivered);
+  });
+});
+
+describe('mergeProfiles', () => {
+  const friends = ids(65);
+  const ranking = profilesPlan(byIds([...friends, 'ana']));
+
+  it('keeps the id order, with the own profile, all its fields, at its place', () => {
+    const snaps = [...friends.map((id) => present(id, { name: id })), present('ana', { name: 'Ana', email: 'ana@x.es' })];
+    const merged = mergeProfiles(ranking, snaps);
     expect(merged.map((d) => d.id)).toEqual([...friends, 'ana']);
     expect(merged.at(-1)).toEqual({ id: 'ana', data: { name: 'Ana', email: 'ana@x.es' } });
   });
 
   it('puts the own profile where the caller listed it, even first', () => {
-    const plan = planQuery({ collection: 'users', where: [{ op: 'idIn', ids: ['ana', 'luis', 'eva'] }] }, 'ana');
-    const merged = mergeResults(plan, [[doc('eva'), doc('luis')]], present('ana', { name: 'Ana' }));
+    const plan = profilesPlan(byIds(['ana', 'luis', 'eva']));
+    const merged = mergeProfiles(plan, [present('ana', { name: 'Ana' }), present('luis', {}), present('eva', {})]);
     expect(merged.map((d) => d.id)).toEqual(['ana', 'luis', 'eva']);
   });
 
-  it('skips ids with no profile and leaves out an own profile that does not exist', () => {
-    const merged = mergeResults(ranking, [[doc('u003'), doc('u001')], [], [doc('u064')]], { id: 'ana', exists: false, data: null });
-    expect(merged.map((d) => d.id)).toEqual(['u001', 'u003', 'u064']);
+  it('skips ids with no profile, the own one included', () => {
+    const merged = mergeProfiles(profilesPlan(byIds(['u001', 'u003', 'ana', 'u064'])), [
+      present('u001', {}),
+      absent('u003'),
+      absent('ana'),
+      present('u064', {}),
+    ]);
+    expect(merged.map((d) => d.id)).toEqual(['u001', 'u064']);
   });
 
-  it('replaces the mirror’s copy of the own profile with the real one', () => {
-    const plan = planQuery({ collection: 'users', where: [{ op: 'eq', field: 'friend_code', value: 'Ana#0042' }] }, 'ana');
-    const merged = mergeResults(
-      plan,
-      [[doc('ana', { name: 'Ana', friend_code: 'Ana#0042' })]],
-      present('ana', { name: 'Ana', friend_code: 'Ana#0042', age: 30n }),
-    );
-    expect(merged).toEqual([{ id: 'ana', data: { name: 'Ana', friend_code: 'Ana#0042', age: 30n } }]);
+  it('finds the profile a code names only while it still holds that code', () => {
+    const plan = profilesPlan(byCode('Ana#0042'));
+    expect(mergeProfiles(plan, [present('ana', { name: 'Ana', friend_code: 'Ana#0042', age: 30n })])).toEqual([
+      { id: 'ana', data: { name: 'Ana', friend_code: 'Ana#0042', age: 30n } },
+    ]);
+    // A mirror behind the profile, or a code given to someone else since the lookup was read.
+    expect(mergeProfiles(plan, [present('ana', { friend_code: 'Ana#0777' })])).toEqual([]);
+    expect(mergeProfiles(plan, [present('ana', { name: 'Ana' })])).toEqual([]);
   });
 
-  it('adds the own profile to a code search when it matches, before the mirror has caught up', () => {
-    const plan = planQuery({ collection: 'users', where: [{ op: 'eq', field: 'friend_code', value: 'Ana#0042' }] }, 'ana');
-    expect(mergeResults(plan, [[]], present('ana', { friend_code: 'Ana#0042' })).map((d) => d.id)).toEqual(['ana']);
-  });
-
-  it('leaves the own profile out of a code search it does not match, even when the stale mirror says it does', () => {
-    const plan = planQuery({ collection: 'users', where: [{ op: 'eq', field: 'friend_code', value: 'Ana#0042' }] }, 'ana');
-    const merged = mergeResults(
-      plan,
-      [[doc('ana', { friend_code: 'Ana#0042' }), doc('bob', { friend_code: 'Ana#0042' })]],
-      present('ana', { friend_code: 'Ana#0777' }),
-    );
-    expect(merged.map((d) => d.id)).toEqual(['bob']);
-  });
-
-  it('orders a merged code search by document id, as Firestore orders one query', () => {
-    const plan = planQuery({ collection: 'users', where: [{ op: 'eq', field: 'friend_code', value: 'X#0001' }] }, 'm');
-    const merged = mergeResults(
-      plan,
-      [[doc('a', { friend_code: 'X#0001' }), doc('z', { friend_code: 'X#0001' })]],
-      present('m', { friend_code: 'X#0001' }),
-    );
-    expect(merged.map((d) => d.id)).toEqual(['a', 'm', 'z']);
-  });
-
-  it('applies the query’s ordering across the pieces, keeping the id order among equals', () => {
-    const plan = planQuery(
-      {
-        collection: 'users',
-        where: [{ op: 'idIn', ids: [...friends.slice(0, 31), 'ana'] }],
-        orderBy: { field: 'social_score', direction: 'desc' },
-      },
-      'ana',
-    );
-    const score = (id: string, n: bigint) => doc(id, { social_score: n });
-    const merged = mergeResults(
-      plan,
-      [[score('u000', 5n), score('u001', 9n), score('u002', 5n)], [score('u030', 7n)]],
-      present('ana', { social_score: 5n }),
-    );
+  it('applies the query’s ordering, keeping the id order among equals', () => {
+    const plan = profilesPlan({ ...byIds(['u000', 'u001', 'u002', 'u030', 'ana']), orderBy: { field: 'social_score', direction: 'desc' } });
+    const score = (id: string, n: bigint) => present(id, { social_score: n });
+    const merged = mergeProfiles(plan, [score('u000', 5n), score('u001', 9n), score('u002', 5n), score('u030', 7n), score('ana', 5n)]);
     expect(merged.map((d) => d.id)).toEqual(['u001', 'u030', 'u000', 'u002', 'ana']);
   });
 
-  it('passes a single meals query through in the order the store delivered it', () => {
-    const plan = planQuery({ collection: 'users/ana/meals', orderBy: { field: 'timestamp', direction: 'desc' } }, 'ana');
-    const delivered = [doc('m2', { timestamp: new Timestamp(20, 0) }), doc('m1', { timestamp: new Timestamp(10, 0) })];
-    expect(mergeResults(plan, [delivered], null)).toEqual(delivered);
+  it('applies the other filters of the query to what was read', () => {
+    const plan = profilesPlan({
+      collection: 'users',
+      where: [
+        { op: 'idIn', ids: ['bob', 'eva'] },
+        { op: 'eq', field: 'name', value: 'Eva' },
+      ],
+    });
+    expect(mergeProfiles(plan, [present('bob', { name: 'Bob' }), present('eva', { name: 'Eva' })]).map((d) => d.id)).toEqual(['eva']);
   });
 });

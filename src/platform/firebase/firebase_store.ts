@@ -1,7 +1,8 @@
 /**
  * DocumentStore over Cloud Firestore. The SDK calls sit behind `FirestorePort` (see
  * `firestore_sdk.ts`); this class plans the reads, converts the values, merges the pieces of a
- * split query into one delivery and turns the SDK's failures into StoreErrors with Spanish texts.
+ * query (the chunks of a split meals query, or the one document read per profile) into one
+ * delivery and turns the SDK's failures into StoreErrors with Spanish texts.
  */
 import type { Query } from '../../core/query';
 import {
@@ -13,7 +14,19 @@ import {
   type Unsubscribe,
 } from '../../core/services';
 import { fieldsEqual, type WriteFields } from '../../core/values';
-import { addPath, mergeResults, planQuery, readPath, writePath, type QueryPart, type QueryPlan } from './firebase_query';
+import {
+  addPath,
+  mergeProfiles,
+  mergeResults,
+  planQuery,
+  profileReadPath,
+  readPath,
+  uidFromLookup,
+  writePath,
+  type ProfileSource,
+  type QueryPart,
+  type QueryPlan,
+} from './firebase_query';
 import { fieldsFromSdk, fieldsToSdk, type SdkWriteValue } from './firebase_values';
 
 /** A document as the SDK delivers it, values still in the SDK's kinds. */
@@ -104,6 +117,15 @@ function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+/** What the pieces of one live query share: whether it still runs, and how to listen, fail and deliver. */
+interface LiveQuery {
+  readonly active: boolean;
+  readonly stops: Unsubscribe[];
+  listen(into: Unsubscribe[], start: () => Unsubscribe): void;
+  fail(err: unknown): void;
+  emit(docs: QueryDocument[]): void;
+}
+
 export interface FirestoreStoreOptions {
   readonly port: FirestorePort;
   /** The signed-in account id, asked at every read (profiles of others go to the mirror). */
@@ -177,19 +199,28 @@ export class FirestoreStore implements DocumentStore {
   query(q: Query): Promise<QueryDocument[]> {
     return this.run('read', async () => {
       const plan = planQuery(q, this.viewer());
-      const own = plan.ownProfile;
-      const [parts, ownSnap] = await Promise.all([
-        Promise.all(plan.parts.map(async (part) => docsFrom(await this.port.getDocs(part)))),
-        own ? this.port.getDoc(own.path).then((raw) => snapshotFrom(raw, own.id)) : null,
-      ]);
-      return mergeResults(plan, parts, ownSnap);
+      if (plan.kind === 'collection') {
+        return mergeResults(plan, await Promise.all(plan.parts.map(async (part) => docsFrom(await this.port.getDocs(part)))));
+      }
+      const ids = await this.profileIds(plan.source);
+      const snaps = await Promise.all(ids.map(async (id) => snapshotFrom(await this.port.getDoc(profileReadPath(id, plan.viewer)), id)));
+      return mergeProfiles(plan, snaps);
     });
   }
 
+  private async profileIds(source: ProfileSource): Promise<readonly string[]> {
+    if (source.by === 'ids') return source.ids;
+    if (source.lookup === null) return [];
+    const uid = uidFromLookup(snapshotFrom(await this.port.getDoc(source.lookup), ''));
+    return uid === null ? [] : [uid];
+  }
+
   /**
-   * One listener per part (and one on the own profile when the plan needs it). Nothing is
-   * delivered until every listener has delivered once; after that each change of any piece
-   * delivers the whole merged list again. A failure of any piece ends them all.
+   * A live query: the listeners of its pieces (the chunks of a meals query, one per profile, and
+   * for a friend code the code's lookup document, whose uid decides which profile is followed).
+   * Nothing is delivered until every current piece has delivered once; after that each change
+   * of any piece delivers the whole merged list again, and a list equal to the last is not
+   * delivered. A failure of any piece ends them all.
    */
   watchQuery(q: Query, onNext: (docs: QueryDocument[]) => void, onError?: (err: Error) => void): Unsubscribe {
     let plan: QueryPlan;
@@ -198,9 +229,6 @@ export class FirestoreStore implements DocumentStore {
     } catch (e) {
       return this.failLater(e, onError);
     }
-    const own = plan.ownProfile;
-    const parts: (QueryDocument[] | undefined)[] = plan.parts.map(() => undefined);
-    let ownSnap: DocumentSnapshot | null | undefined = own ? undefined : null;
     let last: QueryDocument[] | null = null;
     let active = true;
     let stoppedByCaller = false;
@@ -209,9 +237,7 @@ export class FirestoreStore implements DocumentStore {
       active = false;
       for (const stop of stops.splice(0)) stop();
     };
-    const deliver = () => {
-      if (!active || ownSnap === undefined || parts.some((p) => p === undefined)) return;
-      const docs = mergeResults(plan, parts as QueryDocument[][], ownSnap);
+    const emit = (docs: QueryDocument[]) => {
       if (last && sameDocs(last, docs)) return;
       last = docs;
       onNext(docs);
@@ -221,11 +247,11 @@ export class FirestoreStore implements DocumentStore {
       stopAll();
       this.report(err, 'read', onError);
     };
-    // The SDK checks a query when the listener is set up and may throw there.
-    const listen = (start: () => Unsubscribe) => {
+    // The SDK checks a listener when it is set up and may throw there.
+    const listen = (into: Unsubscribe[], start: () => Unsubscribe) => {
       if (!active) return;
       try {
-        stops.push(start());
+        into.push(start());
       } catch (e) {
         // Reported later, as a listener's own failure would be, never inside this call.
         stopAll();
@@ -234,40 +260,95 @@ export class FirestoreStore implements DocumentStore {
         });
       }
     };
-    plan.parts.forEach((part, i) =>
-      listen(() =>
-        this.port.watchDocs(
-          part,
-          (raw) => {
-            if (!active) return;
-            parts[i] = docsFrom(raw);
-            deliver();
-          },
-          fail,
-        ),
-      ),
-    );
-    if (own) {
-      listen(() =>
-        this.port.watchDoc(
-          own.path,
-          (raw) => {
-            if (!active) return;
-            ownSnap = snapshotFrom(raw, own.id);
-            deliver();
-          },
-          fail,
-        ),
-      );
-    }
-    // Nothing to listen to (an empty id list): the answer is known, but it still comes later, as a listener's would.
-    if (plan.parts.length === 0 && !own) queueMicrotask(deliver);
+    const live = {
+      get active() {
+        return active;
+      },
+      stops,
+      listen,
+      fail,
+      emit,
+    };
+    if (plan.kind === 'collection') this.watchParts(plan, live);
+    else this.watchProfiles(plan, live);
     // A listener whose error handler ran during its own set-up was pushed after `stopAll` ran.
     if (!active) for (const stop of stops.splice(0)) stop();
     return () => {
       stoppedByCaller = true;
       stopAll();
     };
+  }
+
+  private watchParts(plan: Extract<QueryPlan, { kind: 'collection' }>, live: LiveQuery): void {
+    const parts: (QueryDocument[] | undefined)[] = plan.parts.map(() => undefined);
+    const deliver = () => {
+      if (!live.active || parts.some((p) => p === undefined)) return;
+      live.emit(mergeResults(plan, parts as QueryDocument[][]));
+    };
+    plan.parts.forEach((part, i) =>
+      live.listen(live.stops, () =>
+        this.port.watchDocs(
+          part,
+          (raw) => {
+            if (!live.active) return;
+            parts[i] = docsFrom(raw);
+            deliver();
+          },
+          live.fail,
+        ),
+      ),
+    );
+    // Nothing to listen to (an empty id list): the answer is known, but it still comes later, as a listener's would.
+    if (plan.parts.length === 0) queueMicrotask(deliver);
+  }
+
+  private watchProfiles(plan: Extract<QueryPlan, { kind: 'profiles' }>, live: LiveQuery): void {
+    let current: { ids: readonly string[]; snaps: (DocumentSnapshot | undefined)[]; stops: Unsubscribe[] } | null = null;
+    const deliver = () => {
+      if (!live.active || !current || current.snaps.some((s) => s === undefined)) return;
+      live.emit(mergeProfiles(plan, current.snaps as DocumentSnapshot[]));
+    };
+    const follow = (ids: readonly string[]) => {
+      if (current) for (const stop of current.stops.splice(0)) stop();
+      const set = { ids, snaps: ids.map((): DocumentSnapshot | undefined => undefined), stops: [] as Unsubscribe[] };
+      current = set;
+      // Stopping everything must stop these too, whichever set is current by then.
+      live.stops.push(() => {
+        for (const stop of set.stops.splice(0)) stop();
+      });
+      ids.forEach((id, i) =>
+        live.listen(set.stops, () =>
+          this.port.watchDoc(
+            profileReadPath(id, plan.viewer),
+            (raw) => {
+              if (!live.active || current !== set) return;
+              set.snaps[i] = snapshotFrom(raw, id);
+              deliver();
+            },
+            live.fail,
+          ),
+        ),
+      );
+      // Nothing to listen to: the (empty) answer still comes later, as a listener's would.
+      if (ids.length === 0) queueMicrotask(deliver);
+    };
+    const source = plan.source;
+    if (source.by === 'ids') return follow(source.ids);
+    if (source.lookup === null) return follow([]);
+    const lookup = source.lookup;
+    live.listen(live.stops, () =>
+      this.port.watchDoc(
+        lookup,
+        (raw) => {
+          if (!live.active) return;
+          const uid = uidFromLookup(snapshotFrom(raw, ''));
+          const ids = uid === null ? [] : [uid];
+          if (current && current.ids.length === ids.length && current.ids.every((id, i) => id === ids[i])) return;
+          follow(ids);
+        },
+        live.fail,
+      ),
+    );
   }
 
   private async run<T>(access: Access, op: () => Promise<T>): Promise<T> {
