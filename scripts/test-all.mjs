@@ -1,6 +1,7 @@
-// Every check, in order: types, lint, formatting, build, unit/component/server tests, browser
-// tests; beside them, in their own processes, the production install and the server tests on
-// Node 22. Ends with one line "N passed, M failed" over all test cases.
+// Every check, in order: types, lint, formatting, build, unit/component/server tests, the
+// Firebase emulator tests, browser tests; beside them, in their own processes, the production
+// install and the server tests on Node 22. Ends with one line "N passed, M failed" over all test
+// cases.
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 
@@ -51,6 +52,21 @@ if (existsSync('vitest-results.json')) {
   failed += r.numFailedTests;
   // A file that fails to load counts as a failure even though it ran no test.
   failed += r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
+} else {
+  failed += 1;
+}
+
+// The emulator groups; a machine without Java or the Firestore emulator jar skips them with one line.
+const firebaseResults = 'firebase/test/.out/results.json';
+rmSync(firebaseResults, { force: true });
+run('Firebase emulator tests', 'npm', ['run', '--silent', 'test:firebase']);
+if (existsSync(firebaseResults)) {
+  const r = JSON.parse(readFileSync(firebaseResults, 'utf8'));
+  if (!r.skipped) {
+    passed += r.numPassedTests;
+    failed += r.numFailedTests + r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
+    if (r.numTotalTests === 0) failed += 1;
+  }
 } else {
   failed += 1;
 }

@@ -64,6 +64,8 @@ async function main(): Promise<number> {
           ...process.env,
           FIRESTORE_EMULATOR_HOST: fs.host,
           FIREBASE_AUTH_EMULATOR_HOST: au.host,
+          // The Admin SDK would otherwise probe for Google's metadata server, a request off this machine.
+          METADATA_SERVER_DETECTION: 'none',
         },
       });
       child.on('exit', (c) => done(c ?? 1));

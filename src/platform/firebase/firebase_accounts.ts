@@ -31,10 +31,12 @@ export const ACCOUNT_TEXTS = {
 } as const;
 
 /**
- * Codes that share a text. An unknown address and a wrong password read alike, as on the
- * embedded server, so the message does not tell which addresses have an account.
+ * Codes the embedded server does not tell apart. An unknown address and a wrong password give
+ * the same code and text, as on the embedded server, so nothing tells which addresses have an
+ * account (the Auth emulator, and projects without e-mail enumeration protection, still send
+ * the older separate codes).
  */
-const SAME_TEXT_AS: Readonly<Record<string, keyof typeof ACCOUNT_TEXTS>> = {
+const SAME_AS: Readonly<Record<string, keyof typeof ACCOUNT_TEXTS>> = {
   'wrong-password': 'invalid-credential',
   'user-not-found': 'invalid-credential',
   'invalid-login-credentials': 'invalid-credential',
@@ -44,13 +46,13 @@ function hasCode(e: unknown): e is { code: string } {
   return typeof e === 'object' && e !== null && 'code' in e && typeof e.code === 'string';
 }
 
-/** A failure of Firebase Authentication as an AccountError: its code without "auth/", a Spanish text. */
+/** A failure of Firebase Authentication as an AccountError: its code without "auth/" (as the embedded server names it), a Spanish text. */
 export function accountErrorFrom(e: unknown): AccountError {
   if (e instanceof AccountError) return e;
   if (!hasCode(e) || !e.code.startsWith('auth/')) return new AccountError('internal-error', ACCOUNT_TEXTS.other);
-  const code = e.code.slice('auth/'.length);
-  const key = Object.hasOwn(SAME_TEXT_AS, code) ? SAME_TEXT_AS[code] : code;
-  const text = Object.hasOwn(ACCOUNT_TEXTS, key) ? ACCOUNT_TEXTS[key as keyof typeof ACCOUNT_TEXTS] : ACCOUNT_TEXTS.other;
+  const sdkCode = e.code.slice('auth/'.length);
+  const code = Object.hasOwn(SAME_AS, sdkCode) ? SAME_AS[sdkCode] : sdkCode;
+  const text = Object.hasOwn(ACCOUNT_TEXTS, code) ? ACCOUNT_TEXTS[code as keyof typeof ACCOUNT_TEXTS] : ACCOUNT_TEXTS.other;
   return new AccountError(code, text);
 }
 
