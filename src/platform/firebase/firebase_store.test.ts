@@ -296,6 +296,23 @@ describe('FirestoreStore.watchQuery, other shapes', () => {
     expect(port.queryListeners.map((l) => l.stopped)).toEqual([true]);
   });
 
+  it('stops a listener whose failure came while it was being set up, and reports it once', async () => {
+    const { store, port } = setup();
+    const watchDoc = port.watchDoc.bind(port);
+    port.watchDoc = (path, onNext, onError) => {
+      const stop = watchDoc(path, onNext, onError);
+      if (path === 'public_profiles/f1') onError(sdkError('permission-denied', 'denied'));
+      return stop;
+    };
+    const w = watch(store, { collection: 'users', where: [{ op: 'idIn', ids: ['f0', 'f1', 'f2'] }] });
+    await flush();
+    expect(w.errors).toEqual([new StoreError('permission-denied', STORE_MESSAGES.readDenied)]);
+    expect(port.docListeners.map((l) => [l.path, l.stopped])).toEqual([
+      ['public_profiles/f0', true],
+      ['public_profiles/f1', true],
+    ]);
+  });
+
   it('says nothing of a refused listener once the caller has stopped', async () => {
     const { store, port } = setup();
     port.watchDocs = () => {

@@ -119,7 +119,7 @@ function lastSegment(path: string): string {
 
 /** What the pieces of one live query share: whether it still runs, and how to listen, fail and deliver. */
 interface LiveQuery {
-  readonly active: boolean;
+  active(): boolean;
   readonly stops: Unsubscribe[];
   listen(into: Unsubscribe[], start: () => Unsubscribe): void;
   fail(err: unknown): void;
@@ -251,7 +251,10 @@ export class FirestoreStore implements DocumentStore {
     const listen = (into: Unsubscribe[], start: () => Unsubscribe) => {
       if (!active) return;
       try {
-        into.push(start());
+        const stop = start();
+        // A listener whose error handler ran during its own set-up has ended everything already.
+        if (active) into.push(stop);
+        else stop();
       } catch (e) {
         // Reported later, as a listener's own failure would be, never inside this call.
         stopAll();
@@ -260,19 +263,9 @@ export class FirestoreStore implements DocumentStore {
         });
       }
     };
-    const live = {
-      get active() {
-        return active;
-      },
-      stops,
-      listen,
-      fail,
-      emit,
-    };
+    const live: LiveQuery = { active: () => active, stops, listen, fail, emit };
     if (plan.kind === 'collection') this.watchParts(plan, live);
     else this.watchProfiles(plan, live);
-    // A listener whose error handler ran during its own set-up was pushed after `stopAll` ran.
-    if (!active) for (const stop of stops.splice(0)) stop();
     return () => {
       stoppedByCaller = true;
       stopAll();
@@ -282,7 +275,7 @@ export class FirestoreStore implements DocumentStore {
   private watchParts(plan: Extract<QueryPlan, { kind: 'collection' }>, live: LiveQuery): void {
     const parts: (QueryDocument[] | undefined)[] = plan.parts.map(() => undefined);
     const deliver = () => {
-      if (!live.active || parts.some((p) => p === undefined)) return;
+      if (!live.active() || parts.some((p) => p === undefined)) return;
       live.emit(mergeResults(plan, parts as QueryDocument[][]));
     };
     plan.parts.forEach((part, i) =>
@@ -290,7 +283,7 @@ export class FirestoreStore implements DocumentStore {
         this.port.watchDocs(
           part,
           (raw) => {
-            if (!live.active) return;
+            if (!live.active()) return;
             parts[i] = docsFrom(raw);
             deliver();
           },
@@ -304,24 +297,24 @@ export class FirestoreStore implements DocumentStore {
 
   private watchProfiles(plan: Extract<QueryPlan, { kind: 'profiles' }>, live: LiveQuery): void {
     let current: { ids: readonly string[]; snaps: (DocumentSnapshot | undefined)[]; stops: Unsubscribe[] } | null = null;
+    const stopCurrent = () => {
+      if (current) for (const stop of current.stops.splice(0)) stop();
+    };
+    live.stops.push(stopCurrent);
     const deliver = () => {
-      if (!live.active || !current || current.snaps.some((s) => s === undefined)) return;
+      if (!live.active() || !current || current.snaps.some((s) => s === undefined)) return;
       live.emit(mergeProfiles(plan, current.snaps as DocumentSnapshot[]));
     };
     const follow = (ids: readonly string[]) => {
-      if (current) for (const stop of current.stops.splice(0)) stop();
+      stopCurrent();
       const set = { ids, snaps: ids.map((): DocumentSnapshot | undefined => undefined), stops: [] as Unsubscribe[] };
       current = set;
-      // Stopping everything must stop these too, whichever set is current by then.
-      live.stops.push(() => {
-        for (const stop of set.stops.splice(0)) stop();
-      });
       ids.forEach((id, i) =>
         live.listen(set.stops, () =>
           this.port.watchDoc(
             profileReadPath(id, plan.viewer),
             (raw) => {
-              if (!live.active || current !== set) return;
+              if (!live.active() || current !== set) return;
               set.snaps[i] = snapshotFrom(raw, id);
               deliver();
             },
@@ -340,7 +333,7 @@ export class FirestoreStore implements DocumentStore {
       this.port.watchDoc(
         lookup,
         (raw) => {
-          if (!live.active) return;
+          if (!live.active()) return;
           const uid = uidFromLookup(snapshotFrom(raw, ''));
           const ids = uid === null ? [] : [uid];
           if (current && current.ids.length === ids.length && current.ids.every((id, i) => id === ids[i])) return;
