@@ -13,7 +13,7 @@ import { userPath } from '../../src/core/records';
 import type { DocumentSnapshot, QueryDocument, Unsubscribe } from '../../src/core/services';
 import { Timestamp, arrayUnion, serverTimestamp } from '../../src/core/values';
 import { FirebaseAccounts, sdkAuthPort } from '../../src/platform/firebase/firebase_accounts';
-import { PUBLIC_PROFILE_FIELDS } from '../../src/platform/firebase/firebase_query';
+import { PUBLIC_USER_FIELDS } from '../../src/core/access';
 import { FirestoreStore } from '../../src/platform/firebase/firebase_store';
 import { sdkFirestorePort } from '../../src/platform/firebase/firestore_sdk';
 import { todayMealsQuery, weeklyMealsQuery } from '../../src/screens/dashboard_page/day_slots';
@@ -271,7 +271,7 @@ describe('FirestoreStore on the Firestore emulator', () => {
 
     const anaAsSeen = [...first.seen, ...seen].flatMap((docs) => docs.filter((d) => d.id === anaUid));
     expect(anaAsSeen.length).toBeGreaterThan(1);
-    for (const d of anaAsSeen) expect(Object.keys(d.data).every((k) => PUBLIC_PROFILE_FIELDS.includes(k))).toBe(true);
+    for (const d of anaAsSeen) expect(Object.keys(d.data).every((k) => PUBLIC_USER_FIELDS.includes(k))).toBe(true);
     // Beto's own card carries all of his own fields.
     expect(seen.at(-1)?.find((d) => d.id === betoUid)?.data.email).toBe('beto@x.es');
     // And Ana's real profile is out of reach of Beto's SDK, whatever the adapter does.

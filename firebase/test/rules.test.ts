@@ -1,8 +1,13 @@
 /**
- * The access rules (firebase/firestore.rules) on the Firestore emulator, as one table:
+ * The access rules (firebase/firestore.rules) on the Firestore emulator, as tables:
+ * - the rule book's shared cases (src/core/access_cases.ts), run through the Firebase adapter,
+ *   answered as the rule book answers them, except where Firestore cannot say the same (listed
+ *   with the reason); a query the adapter refuses before sending is also sent with the SDK
+ *   directly, which the rules must refuse;
  * - every operation the app makes, run through the Firebase adapter, must be allowed;
- * - requests a hostile client could send with the SDK directly must be refused.
- * Each row starts from the same documents.
+ * - requests only a hostile client would send with the SDK (lists of the mirror and the codes,
+ *   writes of what the function keeps, values the app never writes) must be refused.
+ * Each table starts from its own documents.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { initializeTestEnvironment, type RulesTestContext, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
@@ -31,7 +36,14 @@ import {
   type Firestore,
   type QueryConstraint,
 } from 'firebase/firestore';
+import { PUBLIC_USER_FIELDS } from '../../src/core/access';
+import { ACCESS_CASES, ACCESS_WORLD, type AccessCase } from '../../src/core/access_cases';
+import type { Query } from '../../src/core/query';
+import { StoreError } from '../../src/core/services';
+import { Timestamp as AppTimestamp, type Fields } from '../../src/core/values';
+import { planQuery } from '../../src/platform/firebase/firebase_query';
 import { FirestoreStore } from '../../src/platform/firebase/firebase_store';
+import { fieldsToSdk } from '../../src/platform/firebase/firebase_values';
 import { sdkFirestorePort } from '../../src/platform/firebase/firestore_sdk';
 import { APP_OPERATIONS, type AppWorld } from './app_operations';
 import { RULES_PROJECT } from './projects';
@@ -59,6 +71,8 @@ export interface RuleCase {
 
 const ID_500 = Array.from({ length: 500 }, (_, i) => `u${String(i).padStart(3, '0')}`);
 const LONG_NAME = 'A'.repeat(101);
+/** Fields f0, f1, ... to bring a document to a number of fields (the seeded profile of Ana has 9). */
+const manyFields = (n: number): DocumentData => Object.fromEntries(Array.from({ length: n }, (_, i) => [`f${i}`, i]));
 const profile = (uid: string, extra: DocumentData = {}): DocumentData => ({
   uid,
   name: 'Nueva',
@@ -92,8 +106,6 @@ export const DENIED: readonly RuleCase[] = [
     as: 'ana',
     request: { op: 'list', path: 'users', constraints: [where('friend_code', '==', 'Bob#0001')] },
   },
-  { name: 'reading another user’s meal', as: 'ana', request: { op: 'get', path: 'users/bob/meals/m1' } },
-  { name: 'listing another user’s meals', as: 'ana', request: { op: 'list', path: 'users/bob/meals' } },
   { name: 'following another user’s meals', as: 'ana', request: { op: 'listenQuery', path: 'users/bob/meals' } },
   { name: 'reading every meal through a collection group', as: 'ana', request: { op: 'list', path: 'meals', group: true } },
   {
@@ -148,18 +160,7 @@ export const DENIED: readonly RuleCase[] = [
   { name: 'taking over another user’s code', as: 'ana', request: { op: 'update', path: 'friend_codes/Bob#0001', data: { uid: 'ana' } } },
   { name: 'freeing another user’s code', as: 'ana', request: { op: 'delete', path: 'friend_codes/Bob#0001' } },
   // The managed fields of the own profile.
-  {
-    name: 'a friend code at creation',
-    as: 'nora',
-    request: { op: 'set', path: 'users/nora', data: profile('nora', { friend_code: 'Nora#0001' }) },
-  },
-  { name: 'changing the own friend code', as: 'ana', request: { op: 'update', path: 'users/ana', data: { friend_code: 'Ana#9999' } } },
   { name: 'removing the own friend code', as: 'ana', request: { op: 'update', path: 'users/ana', data: { friend_code: deleteField() } } },
-  {
-    name: 'a score above 0 at creation',
-    as: 'nora',
-    request: { op: 'set', path: 'users/nora', data: profile('nora', { social_score: 5 }) },
-  },
   {
     name: 'a decimal score at creation',
     as: 'nora',
@@ -170,7 +171,6 @@ export const DENIED: readonly RuleCase[] = [
     as: 'nora',
     request: { op: 'set', path: 'users/nora', data: profile('nora', { social_score: '0' }) },
   },
-  { name: 'changing the own score', as: 'ana', request: { op: 'update', path: 'users/ana', data: { social_score: 100 } } },
   {
     name: 'overwriting the own profile with a new score',
     as: 'ana',
@@ -178,12 +178,8 @@ export const DENIED: readonly RuleCase[] = [
   },
   // Ids, names and friends.
   { name: 'a profile whose uid is someone else', as: 'nora', request: { op: 'set', path: 'users/nora', data: profile('bob') } },
-  { name: 'changing the uid of the own profile', as: 'ana', request: { op: 'update', path: 'users/ana', data: { uid: 'bob' } } },
-  { name: 'a profile at another user’s id', as: 'ana', request: { op: 'set', path: 'users/nora', data: profile('nora') } },
   { name: 'a name of 101 characters', as: 'ana', request: { op: 'update', path: 'users/ana', data: { name: LONG_NAME } } },
   { name: 'a name that is not text', as: 'ana', request: { op: 'update', path: 'users/ana', data: { name: 42 } } },
-  { name: 'friends that is not a list', as: 'ana', request: { op: 'update', path: 'users/ana', data: { friends: 'bob' } } },
-  { name: 'a friend id with a slash', as: 'ana', request: { op: 'update', path: 'users/ana', data: { friends: ['bob', 'a/b'] } } },
   { name: 'an empty friend id', as: 'ana', request: { op: 'update', path: 'users/ana', data: { friends: [''] } } },
   { name: 'a friend id that is a number', as: 'ana', request: { op: 'update', path: 'users/ana', data: { friends: ['bob', 42] } } },
   { name: 'a friend id of 129 characters', as: 'ana', request: { op: 'update', path: 'users/ana', data: { friends: ['x'.repeat(129)] } } },
@@ -193,29 +189,13 @@ export const DENIED: readonly RuleCase[] = [
     as: 'ana',
     request: { op: 'update', path: 'users/ana', data: { friends: arrayUnion('a,b') } },
   },
-  // Other users' documents.
-  {
-    name: 'adding to another user’s friends',
-    as: 'ana',
-    request: { op: 'update', path: 'users/bob', data: { friends: arrayUnion('ana') } },
-  },
-  { name: 'overwriting another user’s profile', as: 'ana', request: { op: 'set', path: 'users/bob', data: profile('bob') } },
-  { name: 'deleting another user’s profile', as: 'ana', request: { op: 'delete', path: 'users/bob' } },
-  { name: 'adding a meal for another user', as: 'ana', request: { op: 'add', path: 'users/bob/meals', data: meal() } },
-  { name: 'changing another user’s meal', as: 'ana', request: { op: 'update', path: 'users/bob/meals/m1', data: { calories: 1 } } },
-  { name: 'deleting another user’s meal', as: 'ana', request: { op: 'delete', path: 'users/bob/meals/m1' } },
-  // Meals of the kinds the app writes.
+  // Meals: the fields the app writes keep their kinds.
   { name: 'a meal with decimal calories', as: 'ana', request: { op: 'add', path: 'users/ana/meals', data: meal({ calories: 350.5 }) } },
   { name: 'a meal with protein as text', as: 'ana', request: { op: 'add', path: 'users/ana/meals', data: meal({ protein: '12' }) } },
   {
     name: 'a meal whose time is text',
     as: 'ana',
     request: { op: 'add', path: 'users/ana/meals', data: meal({ timestamp: '2026-12-20' }) },
-  },
-  {
-    name: 'a meal with a field the app does not write',
-    as: 'ana',
-    request: { op: 'add', path: 'users/ana/meals', data: meal({ owner: 'bob' }) },
   },
   { name: 'a meal whose name is not text', as: 'ana', request: { op: 'add', path: 'users/ana/meals', data: meal({ name: ['x'] }) } },
   {
@@ -224,13 +204,10 @@ export const DENIED: readonly RuleCase[] = [
     request: { op: 'add', path: 'users/ana/meals', data: meal({ name: 'x'.repeat(4097) }) },
   },
   { name: 'changing the own meal to a decimal', as: 'ana', request: { op: 'update', path: 'users/ana/meals/m1', data: { fat: 2.5 } } },
+  { name: 'a profile of 65 fields', as: 'ana', request: { op: 'update', path: 'users/ana', data: manyFields(65 - 9) } },
+  { name: 'a meal of 65 fields', as: 'ana', request: { op: 'add', path: 'users/ana/meals', data: { ...meal(), ...manyFields(65 - 7) } } },
   // Nobody signed in.
-  { name: 'reading a mirror signed out', as: null, request: { op: 'get', path: 'public_profiles/bob' } },
-  { name: 'reading a friend code signed out', as: null, request: { op: 'get', path: 'friend_codes/Bob#0001' } },
   { name: 'reading a profile signed out', as: null, request: { op: 'get', path: 'users/ana' } },
-  { name: 'reading meals signed out', as: null, request: { op: 'list', path: 'users/ana/meals' } },
-  { name: 'writing a profile signed out', as: null, request: { op: 'update', path: 'users/ana', data: { name: 'x' } } },
-  { name: 'adding a meal signed out', as: null, request: { op: 'add', path: 'users/ana/meals', data: meal() } },
 ];
 
 /** Requests of the SDK that the adapter does not make but that must stay allowed. */
@@ -240,6 +217,7 @@ export const ALLOWED: readonly RuleCase[] = [
   { name: 'friends set to nothing', as: 'ana', request: { op: 'update', path: 'users/ana', data: { friends: null } } },
   { name: 'the own profile deleted', as: 'ana', request: { op: 'delete', path: 'users/ana' } },
   { name: 'a meal with only some fields', as: 'ana', request: { op: 'add', path: 'users/ana/meals', data: { name: 'Té', calories: 2 } } },
+  { name: 'a profile of 64 fields', as: 'ana', request: { op: 'update', path: 'users/ana', data: manyFields(64 - 9) } },
 ];
 
 /**
@@ -316,34 +294,141 @@ async function seed(): Promise<void> {
 beforeAll(async () => {
   env = await initializeTestEnvironment({ projectId: RULES_PROJECT, firestore: { ...firestoreHost(), rules: RULES } });
 });
-beforeEach(seed);
 afterAll(() => env.cleanup());
 
+const storeFor = (uid: string | null) =>
+  new FirestoreStore({ port: sdkFirestorePort(sdk(context(uid))), viewer: () => uid, log: () => undefined });
+
+/** Where the Firestore rules answer a shared case otherwise than the rule book, and why they cannot do better. */
+const FIRESTORE_DIFFERS: Readonly<Record<string, { readonly answer: 'allowed' | 'refused'; readonly why: string }>> = {
+  'Ana resets her score by update': {
+    answer: 'allowed',
+    why: 'rules see the document after the write, and a score written with the value it had leaves no change',
+  },
+  'Cris starts her profile with the decimal 0 as score': {
+    answer: 'allowed',
+    why: 'the web SDK stores an integral number as an integer, so the rules see the integer 0 (a double is refused)',
+  },
+  'Ana removes a friend id with a slash in it': {
+    answer: 'allowed',
+    why: 'rules see only the list left after the removal, which holds no bad id',
+  },
+  'Ana overwrites her existing profile without the managed fields': {
+    answer: 'refused',
+    why: 'rules cannot tell a friend code or score dropped by an overwrite from one changed',
+  },
+};
+
+/** The rule book's world, with the mirror and the lookup documents the Cloud Function would keep for it. */
+async function seedAccessWorld(): Promise<void> {
+  await env.clearFirestore();
+  await env.withSecurityRulesDisabled(async (ctx) => {
+    const db = sdk(ctx);
+    const writes: Promise<void>[] = [];
+    for (const [path, fields] of Object.entries(ACCESS_WORLD)) {
+      writes.push(setDoc(doc(db, path), fieldsToSdk(fields)));
+      const [collectionName, uid, sub] = path.split('/');
+      if (collectionName !== 'users' || sub !== undefined) continue;
+      const mirror: Fields = Object.fromEntries(Object.entries(fields).filter(([k]) => PUBLIC_USER_FIELDS.includes(k)));
+      writes.push(setDoc(doc(db, `public_profiles/${uid}`), fieldsToSdk(mirror)));
+      if (typeof fields.friend_code === 'string') writes.push(setDoc(doc(db, `friend_codes/${fields.friend_code}`), { uid }));
+    }
+    await Promise.all(writes);
+  });
+}
+
+function throughAdapter(c: AccessCase): Promise<unknown> {
+  const store = storeFor(c.who);
+  switch (c.op) {
+    case 'get':
+      return store.getDoc(c.path);
+    case 'query':
+      return store.query(c.query);
+    case 'set':
+      return store.setDoc(c.path, c.fields);
+    case 'update':
+      return store.updateDoc(c.path, c.fields);
+    case 'add':
+      return store.addDoc(c.collection, c.fields);
+    case 'delete':
+      return store.deleteDoc(c.path);
+  }
+}
+
+const REFUSALS: readonly string[] = ['permission-denied', 'unauthenticated', 'invalid-argument'];
+
+/** "allowed", "refused" (by the rules, or by the rule book before sending), or what else went wrong. */
+const adapterAnswer = (c: AccessCase) =>
+  throughAdapter(c).then(
+    () => 'allowed',
+    (e: unknown) => (e instanceof StoreError && REFUSALS.includes(e.code) ? 'refused' : String(e)),
+  );
+
+function refusedBeforeSending(c: AccessCase): c is AccessCase & { op: 'query' } {
+  if (c.op !== 'query') return false;
+  try {
+    planQuery(c.query, c.who);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** A query as a hostile client would send it with the SDK, to the profiles and to their mirror. */
+function rawQueries(q: Query): RuleRequest[] {
+  const ops = { eq: '==', gte: '>=', gt: '>', lte: '<=', lt: '<' } as const;
+  const value = (v: string | bigint | number | AppTimestamp) =>
+    typeof v === 'bigint' ? Number(v) : v instanceof AppTimestamp ? new Timestamp(v.seconds, v.nanoseconds) : v;
+  const constraints = [
+    ...(q.where ?? []).map((f) => (f.op === 'idIn' ? where(documentId(), 'in', [...f.ids]) : where(f.field, ops[f.op], value(f.value)))),
+    ...(q.orderBy ? [orderBy(q.orderBy.field, q.orderBy.direction)] : []),
+  ];
+  return ['users', 'public_profiles'].map((path) => ({ op: 'list', path, constraints }));
+}
+
+describe('the rules answer the rule book’s cases', () => {
+  beforeEach(seedAccessWorld);
+
+  it.each(ACCESS_CASES.map((c) => [c.legend, c] as const))('%s', async (legend, c) => {
+    const differs = FIRESTORE_DIFFERS[legend];
+    await expect(adapterAnswer(c)).resolves.toBe(differs ? differs.answer : c.expect === 'allow' ? 'allowed' : 'refused');
+    if (c.expect === 'deny' && refusedBeforeSending(c)) {
+      for (const request of rawQueries(c.query))
+        await expect(outcome({ name: legend, as: c.who, request })).resolves.toBe('permission-denied');
+    }
+  });
+
+  it('lists only differences that exist in the shared cases', () => {
+    expect(Object.keys(FIRESTORE_DIFFERS).filter((legend) => !ACCESS_CASES.some((c) => c.legend === legend))).toEqual([]);
+  });
+});
+
 describe('the rules refuse', () => {
+  beforeEach(seed);
+
   it.each(DENIED.map((c) => [c.name, c] as const))('%s', async (_, c) => {
     await expect(outcome(c)).resolves.toBe('permission-denied');
   });
 });
 
 describe('the rules allow', () => {
+  beforeEach(seed);
+
   it.each(ALLOWED.map((c) => [c.name, c] as const))('%s', async (_, c) => {
     await expect(outcome(c)).resolves.toBe('allowed');
   });
 });
 
 describe('the rules allow every operation of the app, through the adapter', () => {
-  const world = (): AppWorld => {
-    const store = (uid: string) =>
-      new FirestoreStore({ port: sdkFirestorePort(sdk(context(uid))), viewer: () => uid, log: () => undefined });
-    return {
-      store: store('ana'),
-      uid: 'ana',
-      mealId: 'm1',
-      friend: 'bob',
-      friendCode: 'Bob#0001',
-      newcomer: { store: store('cara'), uid: 'cara' },
-    };
-  };
+  beforeEach(seed);
+  const world = (): AppWorld => ({
+    store: storeFor('ana'),
+    uid: 'ana',
+    mealId: 'm1',
+    friend: 'bob',
+    friendCode: 'Bob#0001',
+    newcomer: { store: storeFor('cara'), uid: 'cara' },
+  });
 
   it.each(APP_OPERATIONS.map((op) => [op.page, op.what, op] as const))('%s: %s', async (_, __, op) => {
     const w = world();
