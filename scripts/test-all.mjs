@@ -57,16 +57,13 @@ if (existsSync('vitest-results.json')) {
 }
 
 // The emulator groups; a machine without Java or the Firestore emulator jar skips them with one line.
-const firebaseResults = 'firebase/test/.out/results.json';
-rmSync(firebaseResults, { force: true });
+const firebaseSummary = 'firebase/test/.out/summary.json';
+rmSync(firebaseSummary, { force: true });
 run('Firebase emulator tests', 'npm', ['run', '--silent', 'test:firebase']);
-if (existsSync(firebaseResults)) {
-  const r = JSON.parse(readFileSync(firebaseResults, 'utf8'));
-  if (!r.skipped) {
-    passed += r.numPassedTests;
-    failed += r.numFailedTests + r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
-    if (r.numTotalTests === 0) failed += 1;
-  }
+if (existsSync(firebaseSummary)) {
+  const r = JSON.parse(readFileSync(firebaseSummary, 'utf8'));
+  passed += r.passed;
+  failed += r.failed;
 } else {
   failed += 1;
 }

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
-import { connectFirestoreEmulator, doc, getDoc, getFirestore, terminate } from 'firebase/firestore';
+import { connectFirestoreEmulator, doc, getDoc, getFirestore, setLogLevel, terminate } from 'firebase/firestore';
 import { ACCOUNT_MESSAGES as SERVER_TEXTS } from '../../server/accounts';
 import { userPath } from '../../src/core/records';
 import type { DocumentSnapshot, QueryDocument, Unsubscribe } from '../../src/core/services';
@@ -124,6 +124,8 @@ const profileUntil = (p: Phone, uid: string, ok: (s: DocumentSnapshot) => boolea
 const hasCode = (s: DocumentSnapshot) => typeof s.data?.friend_code === 'string';
 
 beforeAll(async () => {
+  // The refusals here are expected; the SDK would log each one as an error.
+  setLogLevel('silent');
   env = await initializeTestEnvironment({ projectId: AUTH_PROJECT, firestore: { ...firestoreHost(), rules: RULES } });
 });
 

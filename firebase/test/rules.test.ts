@@ -35,6 +35,7 @@ import {
   type DocumentData,
   type Firestore,
   type QueryConstraint,
+  setLogLevel,
 } from 'firebase/firestore';
 import { PUBLIC_USER_FIELDS } from '../../src/core/access';
 import { ACCESS_CASES, ACCESS_WORLD, type AccessCase } from '../../src/core/access_cases';
@@ -292,6 +293,8 @@ async function seed(): Promise<void> {
 }
 
 beforeAll(async () => {
+  // Every refusal here is expected; the SDK would log each one as an error.
+  setLogLevel('silent');
   env = await initializeTestEnvironment({ projectId: RULES_PROJECT, firestore: { ...firestoreHost(), rules: RULES } });
 });
 afterAll(() => env.cleanup());

@@ -15,7 +15,7 @@ describe('readFirebaseSettings', () => {
       firebaseConfig: CONFIG,
       donationUrl: null,
       model: DEFAULT_MODEL,
-      emulatorHost: null,
+      emulators: null,
     });
     expect(DEFAULT_MODEL).toBe('gemini-3.5-flash-lite');
   });
@@ -30,8 +30,33 @@ describe('readFirebaseSettings', () => {
     expect(readFirebaseSettings(env)).toMatchObject({
       donationUrl: 'https://example.org/donar',
       model: 'gemini-4-flash',
-      emulatorHost: null,
+      emulators: null,
     });
+  });
+
+  it('points at the emulators on their usual ports, or on the ports the build names', () => {
+    const config = JSON.stringify(CONFIG);
+    expect(readFirebaseSettings({ VITE_FIREBASE_CONFIG: config, VITE_FIREBASE_EMULATOR_HOST: '127.0.0.1' }).emulators).toEqual({
+      host: '127.0.0.1',
+      authPort: 9099,
+      firestorePort: 8085,
+    });
+    const env = {
+      VITE_FIREBASE_CONFIG: config,
+      VITE_FIREBASE_EMULATOR_HOST: 'localhost',
+      VITE_AUTH_EMULATOR_PORT: ' 41001 ',
+      VITE_FIRESTORE_EMULATOR_PORT: '41002',
+    };
+    expect(readFirebaseSettings(env).emulators).toEqual({ host: 'localhost', authPort: 41001, firestorePort: 41002 });
+  });
+
+  it.each(['0', '65536', '80a', '-1', '8.5'])('refuses the emulator port %j', (value) => {
+    const env = {
+      VITE_FIREBASE_CONFIG: JSON.stringify(CONFIG),
+      VITE_FIREBASE_EMULATOR_HOST: '127.0.0.1',
+      VITE_FIRESTORE_EMULATOR_PORT: value,
+    };
+    expect(() => readFirebaseSettings(env)).toThrow('VITE_FIRESTORE_EMULATOR_PORT debe ser un número de puerto (1 a 65535).');
   });
 
   it.each<[string, BuildEnv, RegExp]>([

@@ -28,15 +28,21 @@ export { FirestoreStore } from './firebase_store';
 export const DEFAULT_MODEL = 'gemini-3.5-flash-lite';
 /** The app's own limit on one model request, as on the embedded server's client. */
 export const MODEL_TIMEOUT_MS = 75_000;
-/** Ports of the local emulators (`firebase emulators:start`, see firebase/firebase.json). */
+/** Ports of the local emulators unless the build names others (as in firebase/firebase.json). */
 export const EMULATOR_PORTS = { auth: 9099, firestore: 8085 } as const;
+
+export interface EmulatorSettings {
+  readonly host: string;
+  readonly authPort: number;
+  readonly firestorePort: number;
+}
 
 export interface FirebaseSettings {
   readonly firebaseConfig: FirebaseOptions;
   readonly donationUrl: string | null;
   readonly model: string;
-  /** Host of the local emulators, when the build is meant to run against them. */
-  readonly emulatorHost: string | null;
+  /** The local emulators, when the build is meant to run against them. */
+  readonly emulators: EmulatorSettings | null;
 }
 
 export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
@@ -53,6 +59,24 @@ export class FirebaseSettingsError extends Error {
 function text(env: BuildEnv, key: string): string | null {
   const v = env[key];
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
+}
+
+function port(env: BuildEnv, key: string, fallback: number): number {
+  const v = text(env, key);
+  if (v === null) return fallback;
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || n < 1 || n > 65535) throw new FirebaseSettingsError(`${key} debe ser un número de puerto (1 a 65535).`);
+  return n;
+}
+
+function emulators(env: BuildEnv): EmulatorSettings | null {
+  const host = text(env, 'VITE_FIREBASE_EMULATOR_HOST');
+  if (host === null) return null;
+  return {
+    host,
+    authPort: port(env, 'VITE_AUTH_EMULATOR_PORT', EMULATOR_PORTS.auth),
+    firestorePort: port(env, 'VITE_FIRESTORE_EMULATOR_PORT', EMULATOR_PORTS.firestore),
+  };
 }
 
 /** Reads the build settings, failing with a clear text when the Firebase configuration is missing or malformed. */
@@ -77,7 +101,7 @@ export function readFirebaseSettings(env: BuildEnv): FirebaseSettings {
     firebaseConfig: options,
     donationUrl: text(env, 'VITE_DONATION_URL'),
     model: text(env, 'VITE_GEMINI_MODEL') ?? DEFAULT_MODEL,
-    emulatorHost: text(env, 'VITE_FIREBASE_EMULATOR_HOST'),
+    emulators: emulators(env),
   };
 }
 
@@ -87,9 +111,10 @@ export async function createFirebaseServices(env: BuildEnv = import.meta.env): P
   const auth = getAuth(app);
   // The default cache lives in memory only: the app keeps nothing of its own on the device.
   const db = getFirestore(app);
-  if (settings.emulatorHost) {
-    connectAuthEmulator(auth, `http://${settings.emulatorHost}:${EMULATOR_PORTS.auth}`, { disableWarnings: true });
-    connectFirestoreEmulator(db, settings.emulatorHost, EMULATOR_PORTS.firestore);
+  const emu = settings.emulators;
+  if (emu) {
+    connectAuthEmulator(auth, `http://${emu.host}:${emu.authPort}`, { disableWarnings: true });
+    connectFirestoreEmulator(db, emu.host, emu.firestorePort);
   }
   const accounts = await FirebaseAccounts.start(sdkAuthPort(auth));
   const ai = getAI(app, { backend: new GoogleAIBackend() });
