@@ -24,6 +24,7 @@ export class AccountRepository {
   private readonly byKey;
   private readonly byUid;
   private readonly insert;
+  private readonly rehash;
 
   constructor(
     db: Db,
@@ -34,6 +35,7 @@ export class AccountRepository {
     this.insert = db.prepare<[string, string, string, string, number]>(
       'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
     );
+    this.rehash = db.prepare<[string, string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?');
   }
 
   findByEmail(email: string): AccountRow | undefined {
@@ -53,5 +55,10 @@ export class AccountRepository {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
       throw e;
     }
+  }
+
+  /** Stores a new hash of the same password, unless the stored one changed meanwhile. */
+  replaceHash(uid: string, previous: string, next: string): void {
+    this.rehash.run(next, uid, previous);
   }
 }

@@ -1,12 +1,13 @@
 // @vitest-environment node
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_MESSAGES } from './accounts';
 import { DB_FILE } from './db';
 import type { Hasher } from './passwords';
-import { build, connect, fastHasher, http, signUp, type TestServer } from './test_helpers';
+import { build, connect, fastHasher, FIXED_NOW, http, oldScryptHash, signUp, type TestServer } from './test_helpers';
 
 const WINDOW = 15 * 60 * 1000;
 
@@ -27,6 +28,10 @@ class HeldChecks implements Hasher {
   async verify(password: string, stored: string | null): Promise<boolean> {
     if (!this.released) await new Promise<void>((resolve) => this.held.push(resolve));
     return this.inner.verify(password, stored);
+  }
+
+  needsRehash(stored: string): boolean {
+    return this.inner.needsRehash(stored);
   }
 
   release(): void {
@@ -203,28 +208,6 @@ describe('accounts and sessions', () => {
     });
   });
 
-  it('locks an address after too many failed sign-ins, even for the right password, until the window passes', async () => {
-    await signUp(server, 'bloqueo@example.com', 'correcta1');
-    await signUp(server, 'vecina@example.com', 'correcta2');
-    for (let i = 0; i < 3; i++) {
-      expect((await http(server, 'POST', '/api/session', { body: { email: 'bloqueo@example.com', password: 'mala-clave' } })).status).toBe(
-        401,
-      );
-    }
-    const locked = await http(server, 'POST', '/api/session', { body: { email: 'BLOQUEO@example.com', password: 'correcta1' } });
-    expect(locked.status).toBe(429);
-    expect(locked.body).toEqual({
-      error: { code: 'too-many-requests', message: 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.' },
-    });
-    // Another address is not affected.
-    expect((await http(server, 'POST', '/api/session', { body: { email: 'vecina@example.com', password: 'correcta2' } })).status).toBe(200);
-
-    server.clock.now += WINDOW;
-    expect((await http(server, 'POST', '/api/session', { body: { email: 'bloqueo@example.com', password: 'correcta1' } })).status).toBe(
-      200,
-    );
-  });
-
   it('signs out: the session ends on the server, the cookie is cleared and the open socket closes', async () => {
     const u = await signUp(server);
     const second = await http(server, 'POST', '/api/session', { body: { email: u.email, password: u.password } });
@@ -277,18 +260,190 @@ describe('accounts and sessions', () => {
 });
 
 describe('password storage', () => {
-  it('hashes with scrypt at full cost unless the app is built with another hasher', async () => {
+  function storedHash(server: TestServer, uid: string): string | undefined {
+    const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
+    try {
+      return db.prepare<[string], { password_hash: string }>('SELECT password_hash FROM accounts WHERE uid = ?').get(uid)?.password_hash;
+    } finally {
+      db.close();
+    }
+  }
+
+  it('hashes with argon2id at full cost unless the app is built with another hasher', async () => {
     const server = await build({ hasher: undefined });
     try {
       const u = await signUp(server, 'coste@example.com', 'secreto-completo');
-      const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
-      const row = db.prepare<[string], { password_hash: string }>('SELECT password_hash FROM accounts WHERE uid = ?').get(u.uid);
-      db.close();
-      expect(row?.password_hash).toMatch(/^scrypt\$17\$8\$1\$/);
+      expect(storedHash(server, u.uid)).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
       expect((await http(server, 'POST', '/api/session', { body: { email: u.email, password: u.password } })).status).toBe(200);
     } finally {
       await server.dispose();
     }
+  });
+
+  it('signs in an account stored with the old scrypt form and stores argon2id in its place', async () => {
+    const server = await build({ hasher: undefined });
+    try {
+      const old = oldScryptHash('clave-de-antes');
+      const db = new Database(join(server.dataDir, DB_FILE));
+      db.prepare('INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        'cuenta-antigua',
+        'Antigua@example.com',
+        'antigua@example.com',
+        old,
+        FIXED_NOW,
+      );
+      db.close();
+      const signIn = (password: string) => http(server, 'POST', '/api/session', { body: { email: 'antigua@example.com', password } });
+
+      // A wrong password changes nothing.
+      expect((await signIn('otra-clave')).status).toBe(401);
+      expect(storedHash(server, 'cuenta-antigua')).toBe(old);
+
+      const first = await signIn('clave-de-antes');
+      expect(first.status).toBe(200);
+      expect(first.body).toEqual({ user: { uid: 'cuenta-antigua', email: 'Antigua@example.com', displayName: null } });
+      const upgraded = storedHash(server, 'cuenta-antigua');
+      expect(upgraded).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+
+      // The new hash holds the same password, and is not replaced again.
+      expect((await signIn('clave-de-antes')).status).toBe(200);
+      expect(storedHash(server, 'cuenta-antigua')).toBe(upgraded);
+      expect((await signIn('otra-clave')).status).toBe(401);
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
+describe('wrong passwords lock out the guesser, not the owner', () => {
+  const LIMIT = 3;
+  const CEILING = 6;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    // Behind a trusted proxy, so each request can come from the address the test names.
+    server = await build({ trustProxy: true, loginMaxFailures: LIMIT, loginEmailMaxFailures: CEILING, loginWindowMs: WINDOW });
+  });
+  afterAll(() => server.dispose());
+
+  let next = 0;
+  /** A client address no other test uses. */
+  const address = () => `203.0.113.${++next}`;
+
+  /** A new account, and the device cookie of the browser that created it. */
+  async function owner(email: string, password: string): Promise<{ email: string; password: string; device: string }> {
+    const res = await http(server, 'POST', '/api/accounts', { body: { email, password }, headers: { 'x-forwarded-for': address() } });
+    if (res.status !== 201 || !res.device) throw new Error(`sign-up failed: ${res.status}`);
+    return { email, password, device: res.device };
+  }
+
+  async function signIn(email: string, password: string, from: string, device?: string): Promise<number> {
+    const res = await http(server, 'POST', '/api/session', {
+      body: { email, password },
+      cookie: device,
+      headers: { 'x-forwarded-for': from },
+    });
+    return res.status;
+  }
+
+  async function guess(email: string, from: string, times: number): Promise<number[]> {
+    const statuses: number[] = [];
+    for (let i = 0; i < times; i++) statuses.push(await signIn(email, `mala-clave-${i}`, from));
+    return statuses;
+  }
+
+  it('refuses the guessing address, even the right password, until the window passes; the owner elsewhere signs in', async () => {
+    const ana = await owner('bloqueo@example.com', 'correcta1');
+    await owner('vecina@example.com', 'correcta2');
+    const stranger = address();
+    expect(await guess(ana.email, stranger, LIMIT)).toEqual([401, 401, 401]);
+    const locked = await http(server, 'POST', '/api/session', {
+      body: { email: 'BLOQUEO@example.com', password: 'correcta1' },
+      headers: { 'x-forwarded-for': stranger },
+    });
+    expect(locked.status).toBe(429);
+    expect(locked.body).toEqual({
+      error: { code: 'too-many-requests', message: 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.' },
+    });
+    // Another address of the same e-mail, with no device cookie, and another e-mail from the guessing address.
+    expect(await signIn(ana.email, ana.password, address())).toBe(200);
+    expect(await signIn('vecina@example.com', 'correcta2', stranger)).toBe(200);
+
+    server.clock.now += WINDOW;
+    expect(await signIn(ana.email, ana.password, stranger)).toBe(200);
+  });
+
+  it("lets the owner's browser sign in at the locked address, and no other browser's cookie does", async () => {
+    const ana = await owner('ana.dispositivo@example.com', 'correcta1');
+    const beto = await owner('beto.dispositivo@example.com', 'correcta2');
+    const shared = address(); // the same network as the stranger
+    expect(await guess(ana.email, shared, LIMIT)).toEqual([401, 401, 401]);
+    // legend: device cookie sent, answer to the right password
+    const cases: [string, string | undefined, number][] = [
+      ['none', undefined, 429],
+      ["another account's browser", beto.device, 429],
+      ['a made-up id', `mv_device=${'A'.repeat(43)}`, 429],
+      ["the owner's browser", ana.device, 200],
+    ];
+    for (const [legend, device, status] of cases) expect(await signIn(ana.email, ana.password, shared, device), legend).toBe(status);
+  });
+
+  it("stops guesses spread over many addresses at the per-e-mail ceiling, except from the owner's browser", async () => {
+    const ana = await owner('muchas.direcciones@example.com', 'correcta1');
+    const spread = await Promise.all(Array.from({ length: CEILING }, () => guess(ana.email, address(), 1)));
+    expect(spread.flat()).toEqual(Array(CEILING).fill(401));
+    expect(await guess(ana.email, address(), 1)).toEqual([429]);
+    expect(await signIn(ana.email, ana.password, address())).toBe(429);
+    expect(await signIn(ana.email, ana.password, address(), ana.device)).toBe(200);
+    // The owner's sign-in does not lift the ceiling for everyone else.
+    expect(await signIn(ana.email, ana.password, address())).toBe(429);
+  });
+
+  it("holds the owner's browser to a count of its own", async () => {
+    const ana = await owner('propio.limite@example.com', 'correcta1');
+    const home = address();
+    for (let i = 0; i < LIMIT; i++) expect(await signIn(ana.email, `mala-${i}`, home, ana.device)).toBe(401);
+    expect(await signIn(ana.email, ana.password, home, ana.device)).toBe(429);
+    expect(await signIn(ana.email, ana.password, address(), ana.device)).toBe(429);
+    // Those failures were the browser's own: other sources still have their full count.
+    expect(await signIn(ana.email, ana.password, address())).toBe(200);
+  });
+
+  it('gives each browser one long-lived HttpOnly device id, stored only as its hash, kept across accounts', async () => {
+    const created = await http(server, 'POST', '/api/accounts', {
+      body: { email: 'cookie.dispositivo@example.com', password: 'correcta1' },
+    });
+    const setDevice = created.headers.getSetCookie().find((c) => c.startsWith('mv_device='));
+    expect(setDevice).toMatch(/^mv_device=[A-Za-z0-9_-]{43}; /);
+    expect(setDevice).toContain('HttpOnly');
+    expect(setDevice).toContain('SameSite=Strict');
+    expect(setDevice).toContain('Path=/api');
+    expect(Number(/Max-Age=(\d+)/.exec(setDevice ?? '')?.[1])).toBeGreaterThanOrEqual(365 * 24 * 3600);
+    const device = created.device ?? '';
+    const id = device.split('=')[1];
+
+    // The same browser signs up a second account: it keeps its id, now known to both.
+    const second = await http(server, 'POST', '/api/accounts', {
+      body: { email: 'cookie.segunda@example.com', password: 'correcta2' },
+      cookie: device,
+    });
+    expect(second.device).toBe(device);
+    // An id the server never gave out is replaced, not stored.
+    const forged = `mv_device=${'B'.repeat(43)}`;
+    const third = await http(server, 'POST', '/api/session', {
+      body: { email: 'cookie.segunda@example.com', password: 'correcta2' },
+      cookie: forged,
+    });
+    expect(third.device).toMatch(/^mv_device=[A-Za-z0-9_-]{43}$/);
+    expect(third.device).not.toBe(forged);
+
+    const db = new Database(join(server.dataDir, DB_FILE), { readonly: true });
+    const rows = db.prepare<[], { device_hash: string }>('SELECT device_hash FROM known_devices').all();
+    db.close();
+    const hashes = rows.map((r) => r.device_hash);
+    expect(hashes.filter((h) => h === createHash('sha256').update(id).digest('hex'))).toHaveLength(2);
+    expect(hashes).not.toContain(createHash('sha256').update('B'.repeat(43)).digest('hex'));
+    expect(hashes.join()).not.toContain(id);
   });
 });
 

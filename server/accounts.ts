@@ -2,12 +2,18 @@
  * The account and session routes: create an account (signed in at once), sign in, ask who is
  * signed in, sign out. Sign-in answers the same code and text for an unknown address and a
  * wrong password, and spends a full hash either way.
+ *
+ * Wrong passwords are limited per e-mail and client address, so a stranger guessing locks
+ * out only themselves; a browser that has signed in to the account before keeps a count of
+ * its own; and a ceiling per e-mail over every other source stops guessing spread over many
+ * addresses.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ROUTES } from '../src/core/protocol';
 import { CredentialsBody, ErrorBody, SessionResponse, type WireUser } from '../src/core/wire';
 import { AccountRepository, emailKey, newUid, type AccountRow } from './account_repository';
+import { KnownDevices } from './devices';
 import { sendError } from './http_errors';
 import type { Hasher } from './passwords';
 
@@ -66,13 +72,25 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
   const { sessions, limits } = app;
   const { hasher } = opts;
   const accounts = new AccountRepository(app.db, opts.now);
+  const devices = new KnownDevices(app.db, opts.now);
 
-  /** A new sign-in replaces whatever session this browser held before. */
+  /** A new sign-in replaces whatever session this browser held before, and makes the browser known to the account. */
   function startSession(request: FastifyRequest, reply: FastifyReply, uid: string): void {
     const previous = sessions.fromRequest(request);
     if (previous) sessions.revoke(previous.tokenHash);
     const { token } = sessions.create(uid);
     sessions.setCookie(request, reply, token);
+    devices.remember(request, reply, uid);
+  }
+
+  /** Old-form or weaker hashes are replaced while the password is at hand; a failure here costs nothing but the upgrade. */
+  async function upgradeHash(request: FastifyRequest, row: AccountRow, password: string): Promise<void> {
+    if (!hasher.needsRehash(row.password_hash)) return;
+    try {
+      accounts.replaceHash(row.uid, row.password_hash, await hasher.hash(password));
+    } catch (err) {
+      request.log.warn({ err }, 'password hash upgrade failed');
+    }
   }
 
   app.post(ROUTES.accounts, credentialsRoute, async (request, reply) => {
@@ -97,15 +115,23 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     const { email, password } = request.body;
     if (!isValidEmail(email)) return fail(reply, 'invalid-email');
     const key = emailKey(email);
-    // Each attempt takes its place in the count before the (slow) hash, and only a success gives
-    // it back: counted after the hash, a burst of guesses sent at once would all be checked.
-    if (!limits.loginFailures.hit(key)) return fail(reply, 'too-many-requests');
     const row = accounts.findByEmail(email);
+    const device = row ? devices.knownFor(request, row.uid) : null;
+    const source = device ? `${key}\u0000device\u0000${device}` : `${key}\u0000address\u0000${request.ip}`;
+    // Each attempt takes its place in the counts before the (slow) hash, and only a success gives
+    // it back: counted after the hash, a burst of guesses sent at once would all be checked.
+    if (!limits.loginFailures.hit(source)) return fail(reply, 'too-many-requests');
+    if (!device && !limits.loginFailuresPerEmail.hit(key)) {
+      limits.loginFailures.giveBack(source);
+      return fail(reply, 'too-many-requests');
+    }
     const plausible = password.length >= MIN_PASSWORD_LENGTH && password.length <= MAX_PASSWORD_LENGTH;
     // Unknown address or implausible password: still one full hash, so timing tells nothing.
     const ok = await hasher.verify(plausible ? password : '', plausible && row ? row.password_hash : null);
     if (!ok || !row) return fail(reply, 'invalid-credential');
-    limits.loginFailures.reset(key);
+    limits.loginFailures.reset(source);
+    if (!device) limits.loginFailuresPerEmail.giveBack(key);
+    await upgradeHash(request, row, password);
     startSession(request, reply, row.uid);
     const answer: SessionResponse = { user: wireUser(row) };
     return reply.send(answer);

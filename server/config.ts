@@ -19,9 +19,11 @@ export interface ServerConfig {
   readonly donationUrl: string | null;
   /** Behind one reverse proxy: honour its X-Forwarded-For / X-Forwarded-Proto / X-Forwarded-Host (that one hop only). */
   readonly trustProxy: boolean;
-  /** Failed sign-ins allowed per e-mail address per window. */
+  /** Failed sign-ins allowed per e-mail address per window from one client address (or one browser known to the account). */
   readonly loginMaxFailures: number;
   readonly loginWindowMs: number;
+  /** Failed sign-ins allowed per e-mail address per window from all addresses together; known browsers are not held to it. */
+  readonly loginEmailMaxFailures: number;
   /** Sign-in and account-creation requests allowed per client address per window. */
   readonly accountMaxRequests: number;
   readonly accountWindowMs: number;
@@ -56,6 +58,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   trustProxy: false,
   loginMaxFailures: 10,
   loginWindowMs: MINUTES_15,
+  loginEmailMaxFailures: 100,
   accountMaxRequests: 60,
   accountWindowMs: MINUTES_15,
   staticDir: 'dist',
@@ -127,6 +130,7 @@ export function loadConfig(env: Env): ServerConfig {
     trustProxy: boolean(env, 'TRUST_PROXY', DEFAULT_CONFIG.trustProxy),
     loginMaxFailures: integer(env, 'LOGIN_MAX_FAILURES', DEFAULT_CONFIG.loginMaxFailures, 1, 1_000_000),
     loginWindowMs: integer(env, 'LOGIN_WINDOW_MS', DEFAULT_CONFIG.loginWindowMs, 1, 7 * 24 * 3600_000),
+    loginEmailMaxFailures: integer(env, 'LOGIN_EMAIL_MAX_FAILURES', DEFAULT_CONFIG.loginEmailMaxFailures, 1, 1_000_000),
     accountMaxRequests: integer(env, 'ACCOUNT_MAX_REQUESTS', DEFAULT_CONFIG.accountMaxRequests, 1, 1_000_000),
     accountWindowMs: integer(env, 'ACCOUNT_WINDOW_MS', DEFAULT_CONFIG.accountWindowMs, 1, 7 * 24 * 3600_000),
     staticDir: raw(env, 'STATIC_DIR') ?? DEFAULT_CONFIG.staticDir,

@@ -43,6 +43,15 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX documents_by_collection ON documents(collection, seq);
   CREATE UNIQUE INDEX users_by_friend_code ON documents(json_extract(fields, '$.friend_code')) WHERE collection = 'users';
   `,
+  `
+  -- Browsers that have signed in to an account, by the SHA-256 of their device cookie's id.
+  CREATE TABLE known_devices (
+    device_hash TEXT NOT NULL,
+    uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+    last_seen INTEGER NOT NULL,
+    PRIMARY KEY (device_hash, uid)
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -24,6 +24,12 @@ export class WindowCounter {
     return true;
   }
 
+  /** Takes back one counted event, for one that turned out not to count against the limit. */
+  giveBack(key: string): void {
+    const w = this.current(key);
+    if (w && w.count > 0) w.count--;
+  }
+
   reset(key: string): void {
     this.windows.delete(key);
   }

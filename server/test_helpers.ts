@@ -3,6 +3,7 @@
  * data directory with a fixed clock, accounts made through the real HTTP routes, and a
  * socket client that pairs answers with requests and queues snapshots per listen.
  */
+import { randomBytes, scryptSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,11 +35,22 @@ export interface TestServer {
 }
 
 /**
- * scrypt at a trivial cost: the same code and stored form, without the hundreds of milliseconds
- * and 128 MiB each hash takes at full cost. Tests about hashing pass the real one.
+ * argon2id at its smallest cost: the same code and stored form, without the tens of
+ * milliseconds and 19 MiB each hash takes at full cost. Tests about hashing pass the real one.
  */
 export function fastHasher(): PasswordHasher {
-  return new PasswordHasher({ costLog2: 4 });
+  return new PasswordHasher({ memoryKiB: 8, passes: 1 });
+}
+
+/**
+ * A password stored the way accounts made before argon2id were: scrypt at N=2^17, r=8, p=1,
+ * "scrypt$17$8$1$<salt>$<key>" in base64url. Made here with Node's own scrypt, apart from the
+ * code under test.
+ */
+export function oldScryptHash(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password.normalize('NFC'), salt, 64, { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024 });
+  return ['scrypt', 17, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
 export async function build(overrides: Partial<AppOptions> = {}, dataDir?: string, clock: Clock = { now: FIXED_NOW }): Promise<TestServer> {
@@ -80,6 +92,8 @@ export interface HttpAnswer {
   body: unknown;
   /** The session cookie the answer set ("mv_session=…"), if any. */
   cookie: string | null;
+  /** The device cookie the answer set ("mv_device=…"), if any. */
+  device: string | null;
 }
 
 export async function http(
@@ -103,8 +117,12 @@ export async function http(
   } catch {
     // not JSON: keep the text
   }
-  const set = res.headers.getSetCookie().find((c) => c.startsWith('mv_session='));
-  return { status: res.status, headers: res.headers, body, cookie: set ? set.split(';')[0] : null };
+  const set = (name: string) =>
+    res.headers
+      .getSetCookie()
+      .find((c) => c.startsWith(`${name}=`))
+      ?.split(';')[0] ?? null;
+  return { status: res.status, headers: res.headers, body, cookie: set('mv_session'), device: set('mv_device') };
 }
 
 export interface TestUser {

@@ -28,20 +28,28 @@ afterEach(async () => {
 
 /** One device: a cookie jar, and the services built over it as the app builds them. */
 function device() {
-  let cookie: string | null = null;
+  // name → "name=value"; an emptied cookie leaves the jar, as a browser drops it.
+  const jar = new Map<string, string>();
+  const header = (): string | null => (jar.size ? [...jar.values()].join('; ') : null);
   const fetch: FetchLike = async (path, init) => {
     const headers = new Headers(init?.headers);
+    const cookie = header();
     if (cookie) headers.set('cookie', cookie);
     const res = await globalThis.fetch(server.url + path, { ...init, headers });
     for (const c of res.headers.getSetCookie()) {
       const pair = c.split(';')[0];
-      cookie = pair.endsWith('=') ? null : pair;
+      const name = pair.slice(0, pair.indexOf('='));
+      if (pair.endsWith('=')) jar.delete(name);
+      else jar.set(name, pair);
     }
     return res;
   };
   const connection = new Connection({
     url: server.wsUrl,
-    createSocket: (url) => new WebSocket(url, { headers: cookie ? { cookie } : {} }),
+    createSocket: (url) => {
+      const cookie = header();
+      return new WebSocket(url, { headers: cookie ? { cookie } : {} });
+    },
     initialBackoffMs: 20,
     maxBackoffMs: 100,
     log: () => {},
@@ -49,7 +57,7 @@ function device() {
   const accounts = new ServerAccounts({ connection, fetch, log: () => {} });
   const store = new ServerStore(connection, () => {});
   const models = new ServerModelFactory({ fetch });
-  return { connection, accounts, store, models, cookie: () => cookie };
+  return { connection, accounts, store, models, cookie: () => jar.get('mv_session') ?? null, cookies: header };
 }
 
 describe('client services over the real server', () => {
@@ -101,7 +109,7 @@ describe('client services over the real server', () => {
     // A new launch on the same device: same cookie, fresh services.
     const relaunch = new ServerAccounts({
       connection: { restart: () => {}, stop: () => {} },
-      fetch: (path, init) => globalThis.fetch(server.url + path, { ...init, headers: { cookie: phone.cookie() ?? '' } }),
+      fetch: (path, init) => globalThis.fetch(server.url + path, { ...init, headers: { cookie: phone.cookies() ?? '' } }),
     });
     await expect(relaunch.init()).resolves.toEqual(user);
   });
