@@ -10,6 +10,7 @@
  *   (a friend code or a list of ids), never by listing every user.
  * - Fields the server manages (`friend_code`, `social_score`) are out of the app's reach,
  *   except the 0 score a new profile starts with.
+ * - A profile names its own account in `uid` whenever it is written whole.
  *
  * What a write may put in each field is data (`RULES`): a new rule about a field is a new row.
  */
@@ -25,6 +26,7 @@ export const ACCESS_MESSAGES = {
   privateField: 'Solo se puede filtrar usuarios por sus campos públicos.',
   friendCode: 'El código de amigo lo asigna el servidor.',
   uid: 'El campo uid debe ser el identificador del propio documento.',
+  uidMissing: 'El perfil debe llevar el campo uid con el identificador del propio documento.',
   friends: 'El campo friends solo admite una lista de identificadores de usuario válidos.',
   scoreAtCreation: 'La puntuación solo puede empezar en 0, al crear el perfil.',
   scoreFixed: 'La puntuación no se puede cambiar desde la aplicación.',
@@ -61,6 +63,11 @@ export interface FieldRule {
   readonly range?: { readonly min: bigint; readonly max: bigint };
   /** The answer to a write that breaks the rule; the general write refusal when absent. */
   readonly refusal?: Refusal;
+  /**
+   * Every write that gives the whole document (a `set`, an `add`) must hold the field, with
+   * this answer when it does not; an update keeps the field the document already has.
+   */
+  readonly required?: Refusal;
 }
 
 export interface CollectionRules {
@@ -84,7 +91,13 @@ export const RULES: { readonly users: CollectionRules; readonly meals: Collectio
   users: {
     fields: {
       friend_code: { write: 'never', refusal: { code: 'permission-denied', message: ACCESS_MESSAGES.friendCode } },
-      uid: { write: 'always', kinds: ['string'], isDocId: true, refusal: { code: 'permission-denied', message: ACCESS_MESSAGES.uid } },
+      uid: {
+        write: 'always',
+        kinds: ['string'],
+        isDocId: true,
+        refusal: { code: 'permission-denied', message: ACCESS_MESSAGES.uid },
+        required: { code: 'permission-denied', message: ACCESS_MESSAGES.uidMissing },
+      },
       friends: {
         write: 'always',
         kinds: ['null', 'array', 'arrayUnion', 'arrayRemove'],
@@ -201,6 +214,11 @@ function checkField(rule: FieldRule, value: WriteValue, ctx: FieldContext): void
 function checkFields(rules: CollectionRules, fields: WriteFields, ctx: FieldContext): void {
   for (const [name, rule] of Object.entries(rules.fields)) if (Object.hasOwn(fields, name)) checkField(rule, fields[name], ctx);
   for (const [name, value] of Object.entries(fields)) if (!Object.hasOwn(rules.fields, name)) checkField(rules.otherFields, value, ctx);
+  // Missing fields last, so a write that also breaks a rule of a field it holds is answered with that rule.
+  if (ctx.update) return;
+  for (const [name, rule] of Object.entries(rules.fields)) {
+    if (rule.required && !Object.hasOwn(fields, name)) throw new StoreError(rule.required.code, rule.required.message);
+  }
 }
 
 /** Only the owner writes, and each field only as its rule allows. */

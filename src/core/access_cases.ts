@@ -92,6 +92,7 @@ const CODE: [StoreErrorCode, string] = ['permission-denied', 'El código de amig
 const SCORE_START: [StoreErrorCode, string] = ['permission-denied', 'La puntuación solo puede empezar en 0, al crear el perfil.'];
 const SCORE_FIXED: [StoreErrorCode, string] = ['permission-denied', 'La puntuación no se puede cambiar desde la aplicación.'];
 const UID: [StoreErrorCode, string] = ['permission-denied', 'El campo uid debe ser el identificador del propio documento.'];
+const UID_MISSING: [StoreErrorCode, string] = ['permission-denied', 'El perfil debe llevar el campo uid'];
 const FRIENDS: [StoreErrorCode, string] = [
   'invalid-argument',
   'El campo friends solo admite una lista de identificadores de usuario válidos.',
@@ -234,6 +235,8 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   deny('Ana updates her uid to something else', 'ana', update('users/ana', { uid: 'otro' }), UID),
   deny('Ana stores her uid as a number', 'ana', update('users/ana', { uid: 1n }), UID),
   deny('Ana empties her uid', 'ana', update('users/ana', { uid: null }), UID),
+  deny('Cris creates her profile without a uid', 'cris', set('users/cris', { name: 'Cris', social_score: 0n }, false), UID_MISSING),
+  deny('Ana overwrites her existing profile without a uid', 'ana', set('users/ana', { name: 'Ana' }, true), UID_MISSING),
   deny('Ana adds a friend id with a path in it', 'ana', update('users/ana', { friends: arrayUnion('../x') }), FRIENDS),
   deny('Ana removes a friend id with a slash in it', 'ana', update('users/ana', { friends: arrayRemove('a/b') }), FRIENDS),
   deny('Ana stores a friends list with a space in an id', 'ana', update('users/ana', { friends: ['ok', 'no válido'] }), FRIENDS),
