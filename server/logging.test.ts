@@ -86,7 +86,12 @@ describe('server log', () => {
     const res = await proxied.app.inject({
       method: 'DELETE',
       url: '/api/session',
-      headers: { origin: 'https://mesa.example.org', host: '127.0.0.1:8080', 'x-forwarded-host': 'mesa.example.org' },
+      headers: {
+        origin: 'https://mesa.example.org',
+        host: '127.0.0.1:8080',
+        'x-forwarded-host': 'mesa.example.org',
+        'x-forwarded-proto': 'https',
+      },
     });
     expect(res.statusCode).toBeLessThan(300);
     expect(lines).toHaveLength(1);
