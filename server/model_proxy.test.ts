@@ -13,10 +13,18 @@ interface Seen {
   body: string;
 }
 
+/** An endless-looking answer: `bytes` of JSON-ish text in 64 KB writes, with or without a Content-Length. */
+interface Flood {
+  flood: number;
+  declareLength: boolean;
+}
+
 /** A stand-in for the generative service on 127.0.0.1 that records what reaches it. */
 class FakeModelService {
   readonly seen: Seen[] = [];
-  reply: { status: number; body: string } | 'hang' = { status: 200, body: '{}' };
+  reply: { status: number; body: string } | Flood | 'hang' = { status: 200, body: '{}' };
+  /** Bytes of the last flood handed to the socket before the reader went away. */
+  written = 0;
   private readonly server: Server;
   private readonly hanging = new Set<() => void>();
 
@@ -30,6 +38,21 @@ class FakeModelService {
         if (r === 'hang') {
           this.hanging.add(() => res.destroy());
           return;
+        }
+        if ('flood' in r) {
+          const piece = Buffer.alloc(64 * 1024, 'a');
+          this.written = 0;
+          res.writeHead(200, { 'content-type': 'application/json', ...(r.declareLength ? { 'content-length': String(r.flood) } : {}) });
+          // Waits for the reader at every full buffer, as a real server does: what is written is what was wanted.
+          const pump = () => {
+            while (this.written < r.flood && !res.destroyed) {
+              this.written += piece.length;
+              if (!res.write(piece)) return void res.once('drain', pump);
+            }
+            res.end();
+          };
+          res.on('error', () => {});
+          return pump();
         }
         res.writeHead(r.status, { 'content-type': 'application/json' }).end(r.body);
       });
@@ -175,6 +198,33 @@ describe('model proxy', () => {
     const res = await http(server, 'POST', '/api/model/generate', { body: text, cookie: user.cookie, headers: { 'content-type': type } });
     expectProxyError(res, 400, 'La solicitud al asistente de IA no es válida.');
     expect(fake.seen).toEqual([]);
+  });
+
+  // legend: what the service sends, the answer, the most of it the service may have handed over
+  it.each<[string, Flood, number, number]>([
+    ['an answer just under the 4 MB limit', { flood: 4 * 1024 * 1024, declareLength: false }, 200, 4 * 1024 * 1024],
+    ['64 MB with no length given', { flood: 64 * 1024 * 1024, declareLength: false }, 502, 16 * 1024 * 1024],
+    ['64 MB with its length given', { flood: 64 * 1024 * 1024, declareLength: true }, 502, 16 * 1024 * 1024],
+  ])('reads %s only as far as the limit', async (_legend, flood, status, most) => {
+    fake.reply = flood;
+    const res = await fetch(`${server.url}/api/model/generate`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: user.cookie },
+      body: JSON.stringify(textBody),
+    });
+    const text = await res.text();
+    if (status === 200) {
+      expect(res.status).toBe(200);
+      expect(text.length).toBe(flood.flood);
+    } else {
+      expect(res.status).toBe(502);
+      expect(res.headers.get('x-model-proxy-error')).toBe('1');
+      expect(JSON.parse(text)).toEqual({
+        error: { code: 502, message: 'La respuesta del asistente de IA es demasiado grande.', status: 'UNAVAILABLE' },
+      });
+    }
+    // Bounded by the limit and the sockets' buffers, far below what the service meant to send.
+    expect(fake.written).toBeLessThanOrEqual(most);
   });
 
   it('hides the key even if the service echoes it, and never logs it', async () => {

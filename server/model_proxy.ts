@@ -1,6 +1,8 @@
 /**
  * The generative-model proxy: the app sends one generateContent body, the server adds its
- * key and forwards it once, and hands back the upstream status and body untouched.
+ * key and forwards it once, and hands back the upstream status and body untouched. The answer
+ * is read as it arrives and given up past `MODEL_ANSWER_LIMIT`, so a runaway or hostile
+ * upstream cannot fill the server's memory.
  *
  * The proxy's own refusals (no key, no session, bad or oversized body, rate, upstream
  * timeout or unreachable) carry `x-model-proxy-error: 1` and a body shaped like the
@@ -17,6 +19,8 @@ export const PROXY_ERROR_HEADER = 'x-model-proxy-error';
 /** Photos up to 10 MB travel as base64 (4/3 larger) inside JSON. */
 export const MODEL_BODY_LIMIT = 15 * 1024 * 1024;
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+/** Real answers are a few kilobytes; one past this is given up with a 502. */
+export const MODEL_ANSWER_LIMIT = 4 * 1024 * 1024;
 
 export const PROXY_MESSAGES = {
   notConfigured: 'El asistente de IA no está configurado en este servidor.',
@@ -26,6 +30,7 @@ export const PROXY_MESSAGES = {
   rate: 'Demasiadas consultas al asistente. Espera un momento.',
   timeout: 'El asistente de IA tardó demasiado en responder.',
   unreachable: 'No se pudo contactar con el asistente de IA.',
+  answerTooLarge: 'La respuesta del asistente de IA es demasiado grande.',
   internal: 'Error interno del servidor al consultar el asistente de IA.',
 } as const;
 
@@ -62,6 +67,30 @@ function photoProblem(body: ModelRequestBody): 400 | 413 | null {
     if (decodedLength(data) > MAX_PHOTO_BYTES) return 413;
   }
   return null;
+}
+
+/** The answer's bytes, read as they come; null (and the rest left unread) once past `limit`. */
+async function readCapped(upstream: Response, limit: number): Promise<Buffer | null> {
+  const declared = Number(upstream.headers.get('content-length') ?? NaN);
+  const body = upstream.body;
+  if (declared > limit) {
+    await body?.cancel();
+    return null;
+  }
+  if (!body) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(value);
+  }
 }
 
 export interface ModelProxyOptions {
@@ -114,7 +143,12 @@ export const modelProxyRoutes: FastifyPluginAsyncTypebox<ModelProxyOptions> = as
           body: JSON.stringify({ contents: request.body.contents }),
           signal: limit.signal,
         });
-        const text = await upstream.text();
+        const bytes = await readCapped(upstream, MODEL_ANSWER_LIMIT);
+        if (bytes === null) {
+          request.log.warn({ status: upstream.status, limit: MODEL_ANSWER_LIMIT }, 'model answer over the limit: given up');
+          return proxyError(reply, 502, PROXY_MESSAGES.answerTooLarge);
+        }
+        const text = bytes.toString('utf8');
         // The upstream never echoes the key in practice; make sure of it anyway.
         const safe = text.includes(key) ? text.split(key).join('[clave oculta]') : text;
         return reply.code(upstream.status).type('application/json; charset=utf-8').send(safe);
