@@ -13,6 +13,7 @@ import type { ServerConfig } from './config';
 import { DocumentService } from './documents';
 import { defaultErrorHandler, sendError } from './http_errors';
 import { liveRoutes } from './live';
+import { socketFault } from './live_connection';
 import { noteRefusal, RequestLog } from './logging';
 import { modelProxyRoutes } from './model_proxy';
 import { originProblem } from './origin';
@@ -122,6 +123,7 @@ export async function buildApp(config: AppOptions): Promise<FastifyInstance> {
     // Frames somewhat over the protocol's limit still get a polite error; far bigger ones
     // close the socket before they are buffered.
     options: { maxPayload: 4 * MAX_FRAME_BYTES },
+    errorHandler: socketFault,
   });
 
   app.get(ROUTES.health, { schema: { response: { 200: HealthResponse } } }, async () => ({ ok: true }) as const);

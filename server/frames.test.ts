@@ -2,7 +2,7 @@
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_FRAME_BYTES, MAX_ID_IN, MAX_LISTENS } from '../src/core/protocol';
-import { asUser, build, signUp, type SocketClient, type TestServer, type TestUser } from './test_helpers';
+import { asUser, build, http, signUp, type SocketClient, type TestServer, type TestUser } from './test_helpers';
 
 describe('malformed frames', () => {
   let server: TestServer;
@@ -172,5 +172,37 @@ describe('malformed frames', () => {
     ]);
     expect(outcome).toBe('cut off');
     await client.ok({ type: 'delete', path });
+  });
+});
+
+describe('frames that break the socket protocol', () => {
+  let server: TestServer;
+  let ana: TestUser;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    server = await build({ log: { level: 'info', stream: { write: (line) => void lines.push(line) } } });
+    ana = await signUp(server);
+  });
+  afterAll(() => server.dispose());
+
+  // legend: what the client sends, the close code, the fault named in the log
+  it.each([
+    ['text that is not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]), 1007, 'WS_ERR_INVALID_UTF8'],
+    ['a frame far over the size limit', Buffer.alloc(4 * MAX_FRAME_BYTES + 1, 0x61), 1009, 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH'],
+  ])('closes the socket on %s and logs one warning line without a stack', async (_legend, payload, closeCode, fault) => {
+    const client = await asUser(server, ana);
+    const from = lines.length;
+    client.socket.send(payload, { binary: false });
+    expect((await client.closed).code).toBe(closeCode);
+    // The server is still there, and by now has written what it logs about the fault.
+    expect((await http(server, 'GET', '/api/health')).status).toBe(200);
+    const serious = lines
+      .slice(from)
+      .map((line) => JSON.parse(line) as { level: number; code?: string; err?: unknown; stack?: unknown })
+      .filter((entry) => entry.level >= 40);
+    expect(serious).toEqual([expect.objectContaining({ level: 40, code: fault })]);
+    expect(serious[0]).not.toHaveProperty('err');
+    expect(JSON.stringify(serious[0])).not.toContain('receiver.js');
   });
 });

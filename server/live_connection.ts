@@ -4,7 +4,7 @@
  * listens again; the first snapshot of each listen is its catch-up, so nothing needs
  * replaying here.
  */
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { readClientFrame, type Op } from '../src/core/frames';
 import { MAX_FRAME_BYTES, MAX_LISTENS, type ServerFrame, type WireDoc, type WireDocSnapshot } from '../src/core/protocol';
@@ -29,6 +29,22 @@ export const MAX_BACKLOG_BYTES = 64 * MAX_FRAME_BYTES;
 export type View = { doc: WireDocSnapshot } | { docs: WireDoc[] };
 
 export type SocketHub = LiveHub<View, SocketConnection>;
+
+/**
+ * What goes wrong on an open socket. The peer breaking the protocol (text that is not UTF-8,
+ * a frame over the size limit, a bad opcode: ws's WS_ERR_* codes, after which ws closes the
+ * socket with the matching close code) or vanishing mid-frame is the client's fault and one
+ * warning line; anything else is ours and logged whole.
+ */
+export function socketFault(error: Error & { code?: string }, socket: WebSocket, request: FastifyRequest): void {
+  const code = error.code ?? '';
+  if (code.startsWith('WS_ERR_') || code === 'ECONNRESET' || code === 'EPIPE') {
+    request.log.warn({ code, reason: error.message }, `socket closed on a client fault: ${error.message}`);
+  } else {
+    request.log.error({ err: error }, 'socket failed');
+  }
+  socket.terminate();
+}
 
 /** Tells a socket whose cookie names no session that it must sign in, and closes it. */
 export function refuseUnauthenticated(socket: WebSocket): void {
