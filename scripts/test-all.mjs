@@ -1,5 +1,5 @@
 // Every check, in order: types, lint, formatting, build, unit/component/server tests, the
-// Firebase emulator tests, browser tests; beside them, in their own processes, the production
+// Firebase emulator tests, the reliability suite, browser tests; beside them, in their own processes, the production
 // install and the server tests on Node 22. Ends with one line "N passed, M failed" over all test
 // cases.
 import { spawn, spawnSync } from 'node:child_process';
@@ -64,6 +64,27 @@ if (existsSync(firebaseSummary)) {
   const r = JSON.parse(readFileSync(firebaseSummary, 'utf8'));
   passed += r.passed;
   failed += r.failed;
+} else {
+  failed += 1;
+}
+
+// The real server in processes of its own, killed, fuzzed and restarted (at most two minutes).
+rmSync('reliability-results.json', { force: true });
+run('reliability suite', 'npx', [
+  'vitest',
+  'run',
+  '--config',
+  'reliability/vitest.config.ts',
+  '--reporter=default',
+  '--reporter=json',
+  '--outputFile=reliability-results.json',
+]);
+if (existsSync('reliability-results.json')) {
+  const r = JSON.parse(readFileSync('reliability-results.json', 'utf8'));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+  failed += r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
+  if (r.numTotalTests === 0) failed += 1;
 } else {
   failed += 1;
 }
