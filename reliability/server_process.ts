@@ -67,6 +67,15 @@ export class Workspace {
   }
 }
 
+export interface StartOptions {
+  /** Settings beyond the suite's own. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Another entry point that listens the same way, relative to the repository. */
+  readonly entry?: string;
+  /** The cores the server may run on (`taskset --cpu-list`), e.g. "0-7". */
+  readonly cpus?: string;
+}
+
 export class ServerProcess {
   private exited: Promise<number | null>;
   /** The server's own output, for the message of a test that fails. */
@@ -79,13 +88,15 @@ export class ServerProcess {
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   }
 
-  static async start(workspace: Workspace, port: number, env: Readonly<Record<string, string>> = {}): Promise<ServerProcess> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  static async start(workspace: Workspace, port: number, options: StartOptions = {}): Promise<ServerProcess> {
+    const node = [process.execPath, '--import', 'tsx', options.entry ?? 'server/main.ts'];
+    const [command, ...args] = options.cpus ? ['taskset', '--cpu-list', options.cpus, ...node] : node;
+    const child = spawn(command, args, {
       cwd: ROOT,
       env: {
         ...process.env,
         ...GENEROUS_LIMITS,
-        ...env,
+        ...options.env,
         PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: workspace.dataDir,

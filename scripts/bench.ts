@@ -60,3 +60,11 @@ try {
 } catch (e) {
   console.log(`server figures skipped: ${(e as Error).message}`);
 }
+
+try {
+  const { run } = await import('./bench/signins');
+  console.log('\nsign-in under load');
+  console.table(await run({ rounds: 5 }));
+} catch (e) {
+  console.log(`sign-in figures skipped: ${(e as Error).message}`);
+}

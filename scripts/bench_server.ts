@@ -22,7 +22,7 @@ export async function benchServer(): Promise<void> {
     console.log('\nembedded server on 127.0.0.1');
     const t0 = performance.now();
     const user = await signUp(server);
-    console.log(`${'sign-up (scrypt N=2^17)'.padEnd(44)} ${(performance.now() - t0).toFixed(0)} ms`);
+    console.log(`${'sign-up (argon2id m=19 MiB, t=2)'.padEnd(44)} ${(performance.now() - t0).toFixed(0)} ms`);
     const client = await asUser(server, user);
     const meals = `users/${user.uid}/meals`;
 
