@@ -214,21 +214,41 @@ export const ACCESS_CASES: readonly AccessCase[] = [
 
   // ---------------------------------------------------------------- the fields the server manages
   deny('Ana sets her own friend code', 'ana', set('users/ana', { name: 'Ana', friend_code: 'Ana#0001' }, true), CODE),
-  deny('Cris starts her profile with a friend code', 'cris', set('users/cris', { name: 'Cris', friend_code: 'Cris#0001' }, false), CODE),
+  deny(
+    'Cris starts her profile with a friend code',
+    'cris',
+    set('users/cris', { uid: 'cris', name: 'Cris', friend_code: 'Cris#0001' }, false),
+    CODE,
+  ),
   deny('Ana updates her own friend code', 'ana', update('users/ana', { friend_code: 'Ana#0001' }), CODE),
   deny('Ana clears her own friend code', 'ana', update('users/ana', { friend_code: null }), CODE),
   deny('Ana raises her score by update', 'ana', update('users/ana', { social_score: 100n }), SCORE_FIXED),
   deny('Ana resets her score by update', 'ana', update('users/ana', { social_score: 0n }), SCORE_FIXED),
   deny('Ana overwrites her existing profile with score 0', 'ana', set('users/ana', registration('ana', 'Ana'), true), SCORE_START),
-  deny('Cris starts her profile with a score above 0', 'cris', set('users/cris', { name: 'Cris', social_score: 5n }, false), SCORE_START),
-  deny('Cris starts her profile with a negative score', 'cris', set('users/cris', { name: 'Cris', social_score: -1n }, false), SCORE_START),
+  deny(
+    'Cris starts her profile with a score above 0',
+    'cris',
+    set('users/cris', { uid: 'cris', name: 'Cris', social_score: 5n }, false),
+    SCORE_START,
+  ),
+  deny(
+    'Cris starts her profile with a negative score',
+    'cris',
+    set('users/cris', { uid: 'cris', name: 'Cris', social_score: -1n }, false),
+    SCORE_START,
+  ),
   deny(
     'Cris starts her profile with the decimal 0 as score',
     'cris',
-    set('users/cris', { name: 'Cris', social_score: 0 }, false),
+    set('users/cris', { uid: 'cris', name: 'Cris', social_score: 0 }, false),
     SCORE_START,
   ),
-  deny('Cris starts her profile with an empty score', 'cris', set('users/cris', { name: 'Cris', social_score: null }, false), SCORE_START),
+  deny(
+    'Cris starts her profile with an empty score',
+    'cris',
+    set('users/cris', { uid: 'cris', name: 'Cris', social_score: null }, false),
+    SCORE_START,
+  ),
 
   // ---------------------------------------------------------------- uid and friends
   deny("Ana names Beto's id as her uid", 'ana', set('users/ana', { uid: 'beto', name: 'Ana' }, true), UID),
