@@ -101,6 +101,15 @@ async function main(): Promise<void> {
     await social.showTab('MIS AMIGOS');
     await social.friendRows.first().waitFor();
     await snap(page, '07-social-friends');
+    await social.friendRows
+      .first()
+      .getByRole('button', { name: /^Eliminar a / })
+      .click();
+    const removeDialog = page.getByRole('dialog', { name: 'Eliminar amigo' });
+    await removeDialog.waitFor();
+    await snap(page, '07-social-remove-friend-dialog');
+    await removeDialog.getByRole('button', { name: 'Cancelar' }).click();
+    await removeDialog.waitFor({ state: 'hidden' });
     await social.view.getByRole('button', { name: 'Agregar amigo' }).click();
     await social.addDialog.waitFor();
     await snap(page, '08-social-add-friend-dialog');
@@ -111,6 +120,17 @@ async function main(): Promise<void> {
     await settings.open();
     await snap(page, '09-settings');
     await snap(page, '09-settings-full', { fullPage: true });
+    for (const [button, title, name] of [
+      ['Editar nombre', 'Editar Nombre', '09-settings-edit-name-dialog'],
+      ['Cambiar foto', 'Cambiar Foto', '09-settings-edit-photo-dialog'],
+    ] as const) {
+      await settings.view.getByRole('button', { name: button }).click();
+      const dialog = page.getByRole('dialog', { name: title });
+      await dialog.waitFor();
+      await snap(page, name);
+      await dialog.getByRole('button', { name: 'Cancelar' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+    }
 
     await openTile(settings, 'Meta Diaria', 'Meta Diaria', '10-calorie-goal', 'Calorías Recomendadas');
     await goBackWithArrow(page);
