@@ -36,3 +36,11 @@ export function textContent(text: string): ModelContent[] {
 export function textAndPhotoContent(text: string, jpeg: Uint8Array): ModelContent[] {
   return [{ role: 'user', parts: [{ text }, { inlineData: { mimeType: 'image/jpeg', data: jpeg } }] }];
 }
+
+/**
+ * A reply as the service sends a plain answer: one candidate, finished normally, whose only part
+ * is `text`. The fakes and tests build their replies with it instead of writing the shape out.
+ */
+export function textReply(text: string, finishReason = 'STOP'): GenerateContentResponse {
+  return { candidates: [{ content: { parts: [{ text }] }, finishReason }] };
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeModelJson, replyText } from './model_reply';
-import type { GenerateContentResponse } from './model';
+import { textReply, type GenerateContentResponse } from './model';
 
 const meal = (text: string | undefined) => {
   const j = decodeModelJson(text);
@@ -64,6 +64,7 @@ describe('decodeModelJson', () => {
   });
 });
 
+/** A reply of several parts; a single text part is `textReply`. */
 const candidate = (
   parts: { text?: string; thought?: boolean }[],
   finishReason = 'STOP',
@@ -74,14 +75,14 @@ const candidate = (
 
 describe('replyText', () => {
   it.each<[string, GenerateContentResponse, string | undefined]>([
-    ['one text part', candidate([{ text: 'hola' }]), 'hola'],
+    ['one text part', textReply('hola'), 'hola'],
     ['parts joined without separator', candidate([{ text: 'a' }, { text: 'b' }, { text: 'c' }]), 'abc'],
     ['thought parts left out', candidate([{ text: 'pensando', thought: true }, { text: 'respuesta' }]), 'respuesta'],
     ['no text part', candidate([{}]), undefined],
     ['no parts at all', { candidates: [{ finishReason: 'STOP' }] }, undefined],
     ['no candidates, no feedback', {}, undefined],
     ['empty candidate list, no feedback', { candidates: [] }, undefined],
-    ['other finish reasons still give the text', candidate([{ text: 'corto' }], 'MAX_TOKENS'), 'corto'],
+    ['other finish reasons still give the text', textReply('corto', 'MAX_TOKENS'), 'corto'],
     [
       'only the first candidate counts',
       { candidates: [{ content: { parts: [{ text: 'uno' }] } }, { content: { parts: [{ text: 'dos' }] } }] },
@@ -99,7 +100,7 @@ describe('replyText', () => {
       { promptFeedback: { blockReason: 'OTHER', blockReasonMessage: 'no permitido' } },
       'Response was blocked due to OTHER: no permitido',
     ],
-    ['candidate blocked for safety', candidate([{ text: 'x' }], 'SAFETY'), 'Candidate was blocked due to SAFETY'],
+    ['candidate blocked for safety', textReply('x', 'SAFETY'), 'Candidate was blocked due to SAFETY'],
     [
       'candidate blocked for recitation with message',
       candidate([], 'RECITATION', 'citado'),

@@ -1,16 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDayKey } from './dates';
-import {
-  numberToText,
-  parseDecimal,
-  parseInteger,
-  readInt,
-  readNumber,
-  readString,
-  readStringArray,
-  readTimestamp,
-  timestampToLocal,
-} from './records';
+import { numberToText, parseDecimal, parseInteger, readInt, readNumber, readString, readStringArray, readTimestamp } from './records';
 import { INT64_MAX, Timestamp, type Fields } from './values';
 
 describe('numberToText', () => {
@@ -133,7 +123,7 @@ describe('timestamps read as local time', () => {
     ['22:30 UTC is the next day in Madrid in summer', '2025-07-07T22:30:00Z', '2025-07-08'],
     ['21:59 UTC is still the same day in summer', '2025-07-07T21:59:59Z', '2025-07-07'],
   ])('%s', (_what, iso, day) => {
-    expect(localDayKey(timestampToLocal(Timestamp.fromDate(new Date(iso))))).toBe(day);
+    expect(localDayKey(Timestamp.fromDate(new Date(iso)).toDate())).toBe(day);
   });
 
   it('turns a local date and time into the same instant and back', () => {

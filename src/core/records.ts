@@ -1,17 +1,12 @@
 /**
  * Record layout helpers: paths, reading fields with defaults, and the number-to-text rule.
  */
-import { Timestamp, isInt64, type FieldValue, type Fields } from './values';
+import { Timestamp, isInt64, type Fields } from './values';
 
 export { userPath, mealsPath } from './query';
 
 export function mealPath(uid: string, mealId: string): string {
   return `users/${uid}/meals/${mealId}`;
-}
-
-/** A field that is absent or holds null is missing. */
-export function isMissing(v: FieldValue | undefined): v is null | undefined {
-  return v === undefined || v === null;
 }
 
 /** A text field, or the default when it is missing or not a text. */
@@ -77,9 +72,4 @@ export function parseInteger(text: string): bigint | null {
   if (!/^[+-]?\d+$/.test(t)) return null;
   const n = BigInt(t);
   return isInt64(n) ? n : null;
-}
-
-/** The local date and time of a stored instant (microsecond rule, cut towards zero). */
-export function timestampToLocal(ts: Timestamp): Date {
-  return ts.toDate();
 }

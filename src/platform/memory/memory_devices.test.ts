@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { textContent } from '../../core/model';
+import { textContent, textReply } from '../../core/model';
 import { FakeModel, FakeModelFactory, FakePhotoPicker, FakeUrlOpener } from './memory_devices';
 
 describe('FakeModel', () => {
   it('answers queued replies in order, records requests, and fails when none is queued', async () => {
     const model = new FakeModel().replyWith('{"calories":1}').replyWith(undefined).failWith('Server Error [500]: x');
-    await expect(model.generate(textContent('a'))).resolves.toEqual({
-      candidates: [{ content: { parts: [{ text: '{"calories":1}' }] }, finishReason: 'STOP' }],
-    });
+    await expect(model.generate(textContent('a'))).resolves.toEqual(textReply('{"calories":1}'));
     await expect(model.generate(textContent('b'))).resolves.toEqual({});
     await expect(model.generate(textContent('c'))).rejects.toThrow('Server Error [500]: x');
     await expect(model.generate(textContent('d'))).rejects.toThrow('no reply queued');

@@ -1,5 +1,5 @@
 import type { AiModelClient, AiModelFactory, BiometricAuthenticator, BiometricOptions, PhotoPicker, UrlOpener } from '../../core/services';
-import type { GenerateContentResponse, ModelContent } from '../../core/model';
+import { textReply, type GenerateContentResponse, type ModelContent } from '../../core/model';
 
 /** A model double that records every request and answers from a queue (or a function). */
 export class FakeModel implements AiModelClient {
@@ -8,7 +8,7 @@ export class FakeModel implements AiModelClient {
 
   /** Queues a reply whose text is `text` (or a reply with no candidates when undefined). */
   replyWith(text: string | undefined): this {
-    this.answers.push(text === undefined ? {} : { candidates: [{ content: { parts: [{ text }] }, finishReason: 'STOP' }] });
+    this.answers.push(text === undefined ? {} : textReply(text));
     return this;
   }
 

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { textAndPhotoContent, textContent } from '../../core/model';
+import { textAndPhotoContent, textContent, textReply } from '../../core/model';
 import { MODEL_MESSAGES, PROXY_ERROR_HEADER, ServerModelFactory, readReply } from './server_model';
 import type { FetchLike } from './server_accounts';
 
-const REPLY = { candidates: [{ content: { role: 'model', parts: [{ text: '{"food":"Arroz"}' }] }, finishReason: 'STOP' }] };
+const REPLY = textReply('{"food":"Arroz"}');
 
 function respond(make: () => Response | Promise<Response>) {
   const bodies: unknown[] = [];

@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
-import type { GenerateContentResponse } from '../../core/model';
+import { textReply, type GenerateContentResponse } from '../../core/model';
 import { StoreError } from '../../core/services';
 import { serverTimestamp } from '../../core/values';
 import { useNavigator, type Navigator } from '../../app/navigator';
@@ -12,7 +12,6 @@ import { TUESDAY, deferred, expectMessage, renderDashboard, shownMessages, waitF
 
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
-const reply = (text: string): GenerateContentResponse => ({ candidates: [{ content: { parts: [{ text }] }, finishReason: 'STOP' }] });
 const addedMeals = (services: KitServices) => services.store.writes.filter((w) => w.op === 'add');
 const scanWaiting = () => screen.queryByRole('progressbar', { name: 'Analizando la foto' });
 
@@ -108,7 +107,7 @@ describe('photo scan', () => {
     await user.keyboard('{Escape}');
     expect(scanWaiting()).toBeVisible();
 
-    await act(async () => pending.resolve(reply('{"food": "Sopa", "calories": 120}')));
+    await act(async () => pending.resolve(textReply('{"food": "Sopa", "calories": 120}')));
     await expectMessage('Guardado: Sopa (P:0 C:0 G:0)');
     await waitFor(() => expect(scanWaiting()).toBeNull());
   });
@@ -180,7 +179,7 @@ describe('completions after the dashboard has gone', () => {
     await screen.findByRole('progressbar', { name: 'Analizando la foto' });
     act(() => nav?.closeTop()); // the waiting dialog
     act(() => nav?.closeTop()); // the dashboard
-    await act(async () => pending.resolve(reply('{"food": "Arroz", "calories": 300}')));
+    await act(async () => pending.resolve(textReply('{"food": "Arroz", "calories": 300}')));
 
     expect(addedMeals(services)).toEqual([]);
     expect(shownMessages()).toEqual([]);
@@ -268,7 +267,7 @@ describe('manual entry', () => {
     expect(field()).toHaveValue('Pollo con arroz');
     expect(model.requests).toHaveLength(1);
 
-    await act(async () => pending.resolve(reply('{"calories": 500, "protein": 30, "carbs": 40, "fat": 10}')));
+    await act(async () => pending.resolve(textReply('{"calories": 500, "protein": 30, "carbs": 40, "fat": 10}')));
     await expectMessage('Guardado: Pollo con arroz (P:30 C:40 G:10)');
     expect(model.requests[0][0].parts[0]).toEqual({
       text: `Analiza nutricionalmente: 'Pollo'. Responde SOLO JSON: {"calories": 0, "protein": 0, "carbs": 0, "fat": 0}`,
@@ -332,7 +331,7 @@ describe('manual entry', () => {
     await user.click(within(dialog()).getByRole('button', { name: 'Cancelar' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
-    await act(async () => pending.resolve(reply('{"calories": 150, "protein": 4, "carbs": 20, "fat": 6}')));
+    await act(async () => pending.resolve(textReply('{"calories": 150, "protein": 4, "carbs": 20, "fat": 6}')));
     await expectMessage('Guardado: Tostada (P:4 C:20 G:6)');
     expect(addedMeals(services)).toHaveLength(1);
   });

@@ -4,7 +4,7 @@ import { DietPage } from './DietPage';
 import { renderPage, signedInServices } from '../../test/render';
 import { useNavigator } from '../../app/navigator';
 import { FakeModel, makeFakeServices, type FakeServices } from '../../platform/memory';
-import type { GenerateContentResponse } from '../../core/model';
+import { textReply, type GenerateContentResponse } from '../../core/model';
 import type { DocumentSnapshot } from '../../core/services';
 import type { Fields } from '../../core/values';
 
@@ -254,7 +254,7 @@ describe('DietPage while busy and in display', () => {
     expect(model.requests).toHaveLength(1);
     expect(services.photos.calls).toBe(photos);
 
-    answer({ candidates: [{ content: { parts: [{ text: 'Listo' }] } }] });
+    answer(textReply('Listo'));
     expect(await resultText()).toHaveTextContent('Listo');
     expect(menuButton()).toBeEnabled();
     expect(fridgeButton()).toBeEnabled();
