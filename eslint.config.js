@@ -28,6 +28,8 @@ const serverOnly = (up) => ({
   ],
 });
 
+const colourLiteral = 'Colours come from src/app/theme.ts by name (colors.*, tint()), so each has one name and one place.';
+
 export default defineConfig([
   globalIgnores([
     'dist',
@@ -65,5 +67,19 @@ export default defineConfig([
   {
     files: ['server/*/*.ts'],
     rules: { 'no-restricted-imports': ['error', serverOnly('../../')] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/app/theme.ts', '**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]', message: colourLiteral },
+        { selector: 'Literal[value=/^(rgb|hsl)a?\\(/i]', message: colourLiteral },
+        { selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{3,8}\\b|(rgb|hsl)a?\\(/i]', message: colourLiteral },
+        // The toolkit's palette names are colours too ('grey.500' is the muted grey).
+        { selector: 'Literal[value=/^grey\\.[0-9A]+$/]', message: colourLiteral },
+      ],
+    },
   },
 ]);

@@ -5,7 +5,9 @@ import '@fontsource/poppins/latin-500.css';
 import '@fontsource/poppins/latin-600.css';
 import '@fontsource/poppins/latin-700.css';
 import { MyApp } from './app/MyApp';
+import { colors } from './app/theme';
 import { createServerServices } from './platform/server';
+import { APP_PAGES } from './screens/app_pages';
 import { loadDashboard } from './screens/dashboard_page/lazy';
 
 // Start-up, in order: services (with the session held on this device), then the root.
@@ -20,7 +22,7 @@ async function start() {
         : await createServerServices();
     root.render(
       <StrictMode>
-        <MyApp services={services} />
+        <MyApp services={services} pages={APP_PAGES} />
       </StrictMode>,
     );
     // Fetch the dashboard's chunk while the person types, so signing in does not wait for it.
@@ -36,9 +38,9 @@ async function start() {
 /** Shown only when the services cannot be set up (for example a build with broken settings). */
 function StartupFailure() {
   return (
-    <main style={{ color: '#fff', fontFamily: 'Poppins, system-ui, sans-serif', padding: 24, textAlign: 'center' }}>
+    <main style={{ color: colors.text, fontFamily: 'Poppins, system-ui, sans-serif', padding: 24, textAlign: 'center' }}>
       <h1 style={{ fontSize: 22 }}>Mesa_Viva no pudo arrancar</h1>
-      <p style={{ color: '#9E9E9E' }}>Revisa tu conexión y vuelve a abrir la aplicación.</p>
+      <p style={{ color: colors.muted }}>Revisa tu conexión y vuelve a abrir la aplicación.</p>
     </main>
   );
 }

@@ -2,31 +2,33 @@ import type { ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { Services } from '../core/services';
+import { AppPagesProvider, type AppPages } from './app_pages';
 import { ServicesProvider } from './services_context';
 import { MessageBarProvider } from './message_bar';
 import { NavigatorHost } from './navigator';
 import { UpdateBar } from './update_bar';
 import { theme } from './theme';
-import { LoginPage } from '../screens/login_page/LoginPage';
 
-export const APP_TITLE = 'Mesa_Viva';
+export interface MyAppProps {
+  readonly services: Services;
+  readonly pages: AppPages;
+  /** The bottom page of the stack; the sign-in page unless a test puts another there. */
+  readonly firstPage?: ReactNode;
+}
 
 /** The root: theme, services, message bar and the page stack, whose first page is always the sign-in page. */
-export function MyApp({ services, firstPage }: { services: Services; firstPage?: ReactNode }) {
+export function MyApp({ services, pages, firstPage }: MyAppProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ServicesProvider services={services}>
-        <MessageBarProvider>
-          <NavigatorHost initial={firstPage ?? <LoginPage />} />
-          <UpdateBar />
-        </MessageBarProvider>
+        <AppPagesProvider pages={pages}>
+          <MessageBarProvider>
+            <NavigatorHost initial={firstPage ?? pages.signIn()} />
+            <UpdateBar />
+          </MessageBarProvider>
+        </AppPagesProvider>
       </ServicesProvider>
     </ThemeProvider>
   );
-}
-
-/** The same providers around any element, for component tests over in-memory services. */
-export function TestShell({ services, children }: { services: Services; children: ReactNode }) {
-  return <MyApp services={services} firstPage={children} />;
 }

@@ -2,20 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { screen } from '@testing-library/react';
 import Button from '@mui/material/Button';
 import { renderPage } from '../test/render';
-import { BAR_ACCENT, BAR_RED, useMessageBar } from './message_bar';
+import { useMessageBar, type MessageTone } from './message_bar';
 
-function Notifier({ text, background }: { text: string; background?: string }) {
+function Notifier({ text, tone }: { text: string; tone?: MessageTone }) {
   const bar = useMessageBar();
-  return <Button onClick={() => bar.show(text, background ? { background } : undefined)}>Avisar {text}</Button>;
+  return <Button onClick={() => bar.show(text, tone ? { tone } : undefined)}>Avisar {text}</Button>;
 }
 
 describe('message bar', () => {
-  // legend | background asked for | shown background | text colour
-  it.each([
-    ['a failure on the account pages', BAR_RED, 'rgb(255, 82, 82)', 'rgb(255, 255, 255)'],
-    ['a completed save', BAR_ACCENT, 'rgb(0, 255, 136)', 'rgb(0, 0, 0)'],
-  ])('shows %s on exactly its colour', async (_legend, background, shown, textColour) => {
-    const { user } = renderPage(<Notifier text="Hecho" background={background} />);
+  // legend | tone asked for | shown background | text colour
+  it.each<[string, MessageTone, string, string]>([
+    ['a failure on the account pages', 'failure', 'rgb(255, 82, 82)', 'rgb(255, 255, 255)'],
+    ['a completed save', 'success', 'rgb(0, 255, 136)', 'rgb(0, 0, 0)'],
+  ])('shows %s on exactly its colour', async (_legend, tone, shown, textColour) => {
+    const { user } = renderPage(<Notifier text="Hecho" tone={tone} />);
     await user.click(screen.getByRole('button', { name: 'Avisar Hecho' }));
     const bar = await screen.findByRole('status');
     expect(bar).toHaveTextContent('Hecho');
@@ -33,7 +33,7 @@ describe('message bar', () => {
   it('replaces the message shown by a newer one', async () => {
     const { user } = renderPage(
       <>
-        <Notifier text="Primero" background={BAR_RED} />
+        <Notifier text="Primero" tone="failure" />
         <Notifier text="Segundo" />
       </>,
     );

@@ -2,20 +2,29 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import { colors } from './theme';
 
-/** Backgrounds that carry meaning: failures on the account pages, and completed saves. */
-export const BAR_RED = '#FF5252';
-export const BAR_ACCENT = '#00FF88';
+/**
+ * A message with a meaning of its own: a failure on the account pages, or a completed save.
+ * Other notices carry none and keep the toolkit's default look.
+ */
+export type MessageTone = 'failure' | 'success';
+
+/** Each tone's background and the text colour that reads on it. */
+export const MESSAGE_TONES: Readonly<Record<MessageTone, { background: string; text: string }>> = {
+  failure: { background: colors.danger, text: colors.text },
+  success: { background: colors.accent, text: colors.onAccent },
+};
 
 export interface MessageBar {
   /** Shows a one-line message at the bottom for the standard short time; replaces any shown now. */
-  show(text: string, options?: { background?: string }): void;
+  show(text: string, options?: { tone?: MessageTone }): void;
 }
 
 interface Shown {
   key: number;
   text: string;
-  background?: string;
+  tone?: MessageTone;
 }
 
 const MessageBarContext = createContext<MessageBar | null>(null);
@@ -23,12 +32,12 @@ const MessageBarContext = createContext<MessageBar | null>(null);
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const [open, setOpen] = useState(false);
-  const show = useCallback((text: string, options?: { background?: string }) => {
-    setShown((prev) => ({ key: (prev?.key ?? 0) + 1, text, background: options?.background }));
+  const show = useCallback((text: string, options?: { tone?: MessageTone }) => {
+    setShown((prev) => ({ key: (prev?.key ?? 0) + 1, text, tone: options?.tone }));
     setOpen(true);
   }, []);
   const api = useMemo(() => ({ show }), [show]);
-  const onAccent = shown?.background === BAR_ACCENT;
+  const tone = shown?.tone ? MESSAGE_TONES[shown.tone] : null;
   return (
     <MessageBarContext.Provider value={api}>
       {children}
@@ -50,11 +59,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
               width: '100%',
               // A bar without a meaning of its own keeps the toolkit's default look. A coloured bar
               // drops the dark theme's light overlay on raised surfaces, so its colour shows exactly.
-              ...(shown?.background && {
-                backgroundColor: shown.background,
-                backgroundImage: 'none',
-                color: onAccent ? '#000' : '#fff',
-              }),
+              ...(tone && { backgroundColor: tone.background, backgroundImage: 'none', color: tone.text }),
             }}
           />
         </Snackbar>

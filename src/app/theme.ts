@@ -1,12 +1,225 @@
-import { createTheme } from '@mui/material/styles';
+/**
+ * The look of the whole app in one place: every colour by what it means, the type scale, and
+ * the looks of the shared pieces (cards, dialogs, buttons, text fields). Pages take their
+ * colours from here; a colour literal anywhere else is a lint error.
+ */
+import { alpha, createTheme } from '@mui/material/styles';
 import { esES as pickersEsES } from '@mui/x-date-pickers/locales';
 
-export const COLORS = {
+/** Each colour once, named for what it is used for. */
+export const colors = {
+  // Surfaces, darkest first.
   background: '#050505',
+  /** The bottom navigation's bar. */
+  navigation: '#0A0A0A',
+  /** Low cards: settings header and tiles, meal rows, stat cards. */
+  surface: '#111111',
+  /** The toolkit's own raised surfaces. */
+  paper: '#121212',
+  /** Dialogs, history and chef cards, the donation card, the settings and registration fields. */
+  card: '#1E1E1E',
+  /** The today view's cards, and the fill of a text field that sets no look of its own. */
+  panel: '#1F1F1F',
+  /** The user's own card in the ranking. */
+  ownRank: '#2C3E50',
+  /** Quiet filled shapes: chart bars, their placeholders, the "Escanear" button. */
+  quiet: '#333333',
+  quietHover: '#444444',
+  /** Dark grey: the ring's track, avatar circles, the sign-in outline, the idle chef icon. */
+  dim: '#424242',
+
+  // Text.
+  text: '#FFFFFF',
+  /** Text and icons on the accents. */
+  onAccent: '#000000',
+  /** Labels, hints and second lines. */
+  muted: '#9E9E9E',
+  /** Captions under titles. */
+  subtle: '#757575',
+  /** The settings footer and the tiles' arrows. */
+  faint: '#616161',
+  /** Light grey lines on a card. */
+  soft: '#E0E0E0',
+
+  // Accents.
   accent: '#00FF88',
-  field: '#1F1F1F',
-  label: '#9E9E9E',
-  red: '#FF5252',
+  /** The second green: the sign-in page, the social page and the history calendar. */
+  green: '#00E676',
+  /** Failures, removals and signing out. */
+  danger: '#FF5252',
+  protein: '#FF6B6B',
+  carbs: '#4ECDC4',
+  fat: '#FFD93D',
+  /** The chef's tile and icon. */
+  chef: '#E040FB',
+  /** The physical profile tile, and the selected day of the calendar. */
+  highlight: '#448AFF',
+  /** The history tile. */
+  history: '#FFAB40',
+  /** The donation page. */
+  donation: '#FF4081',
+
+  // Shades.
+  /** The circle behind today in the calendar. */
+  todayMark: 'rgba(255, 255, 255, 0.24)',
+  /** The thin border of a settings tile. */
+  hairline: 'rgba(255, 255, 255, 0.05)',
+  /** The dark fill of the settings dialogs' field. */
+  shade: 'rgba(0, 0, 0, 0.45)',
+} as const;
+
+export type ColorName = keyof typeof colors;
+
+/** `color` at `opacity`, for glows, tints and faint backgrounds. */
+export function tint(color: string, opacity: number): string {
+  return alpha(color, opacity);
+}
+
+/** The glow under a raised accent button. */
+const ACCENT_GLOW = `0 6px 10px ${tint(colors.accent, 0.5)}`;
+
+/** Corner radii, smallest first. */
+export const radius = { field: '10px', row: '12px', card: '15px', large: '20px' } as const;
+
+/** Font sizes in px, smallest first. */
+export const fontSizes = {
+  micro: 10,
+  tiny: 11,
+  caption: 12,
+  small: 13,
+  body: 14,
+  medium: 15,
+  large: 16,
+  heading: 18,
+  title: 20,
+  stat: 22,
+  headline: 24,
+  page: 28,
+  icon: 32,
+  display: 48,
+} as const;
+
+/** The text styles that recur across pages. */
+export const textStyles = {
+  /** The big title at the top of a view: "Dashboard", "Ajustes". */
+  pageTitle: { fontSize: fontSizes.page, fontWeight: 700 },
+  /** A view's heading: "Estadísticas", "Bienvenido". */
+  headline: { fontSize: fontSizes.headline, fontWeight: 700 },
+  /** A section or card heading. */
+  heading: { fontSize: fontSizes.heading, fontWeight: 700 },
+  /** The title in a page's top bar; each page gives its weight. */
+  barTitle: { fontSize: fontSizes.title },
+  /** A small grey line under something. */
+  caption: { fontSize: fontSizes.caption, color: colors.muted },
+} as const;
+
+export type CardTone = 'surface' | 'card' | 'panel' | 'ownRank';
+export type CardCorner = 'row' | 'card' | 'large';
+
+/** The cards: a background from the tones above, no overlay, and one of the radii. */
+export function cardLook(tone: CardTone, corner: CardCorner) {
+  return { backgroundColor: colors[tone], backgroundImage: 'none', borderRadius: radius[corner] } as const;
+}
+
+/** The paper of a modal dialog: the card colour, no overlay, a margin to the screen's edges. */
+export function dialogPaperLook(corner: 'card' | 'large' = 'card') {
+  return { backgroundColor: colors.card, backgroundImage: 'none', borderRadius: radius[corner], m: 2 } as const;
+}
+
+/** Padding of a dialog's row of actions. */
+export const dialogActionsLook = { px: 3, pb: 2 } as const;
+
+/** The button looks that pages share, on top of the toolkit's defaults and the ones below. */
+export const buttonLooks = {
+  /** Black bold label on the accent, without the raised glow. */
+  accent: {
+    bgcolor: colors.accent,
+    color: colors.onAccent,
+    fontWeight: 700,
+    textTransform: 'none',
+    boxShadow: 'none',
+    '&.Mui-disabled': { bgcolor: tint(colors.accent, 0.3), color: tint(colors.onAccent, 0.6) },
+  },
+  /** White label on the red accent; the accent's glow never shows on it. */
+  danger: {
+    backgroundColor: colors.danger,
+    color: colors.text,
+    textTransform: 'none',
+    boxShadow: 'none',
+    '&:hover': { backgroundColor: colors.danger },
+    '&:hover, &:active, &.Mui-focusVisible': { boxShadow: 'none' },
+    '&.Mui-disabled': { backgroundColor: colors.danger, color: colors.text, opacity: 0.6 },
+  },
+  /** A grey text button: "Cancelar" in the settings dialogs. */
+  quiet: { color: colors.muted, textTransform: 'none' },
+} as const;
+
+/**
+ * The two looks of a confirmation dialog. `regular`, the settings look: a grey "Cancelar" and
+ * the confirm label at the raised buttons' size. `compact`, the social look: a white, semi-bold
+ * "Cancelar" and both labels at 14 px.
+ */
+export const confirmDialogLooks = {
+  regular: { maxWidth: 'xs', cancel: buttonLooks.quiet, confirm: buttonLooks.danger },
+  compact: {
+    maxWidth: 'sm',
+    cancel: { color: colors.text, fontSize: fontSizes.body, textTransform: 'none', fontWeight: 600 },
+    confirm: { ...buttonLooks.danger, fontSize: fontSizes.body },
+  },
+} as const;
+
+/** The looks of text fields other than the default one set in the theme below. */
+export const fieldLooks = {
+  /** Sign-in: a dark outline that takes the page's green when focused; grey label and icons. */
+  signIn: {
+    '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: colors.muted },
+    '& .MuiOutlinedInput-root': {
+      borderRadius: radius.field,
+      color: colors.text,
+      '& .MuiInputAdornment-root .MuiSvgIcon-root': { color: colors.muted },
+      '& .MuiOutlinedInput-notchedOutline': { border: `1px solid ${colors.dim}` },
+      '&:hover .MuiOutlinedInput-notchedOutline': { border: `1px solid ${colors.dim}` },
+      '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `1px solid ${colors.green}` },
+    },
+  },
+  /** Registration: filled with the card colour, accent icons, an accent outline when focused. */
+  register: {
+    '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: colors.muted },
+    '& .MuiOutlinedInput-root': {
+      backgroundColor: colors.card,
+      borderRadius: radius.field,
+      color: colors.text,
+      '& .MuiInputAdornment-root .MuiSvgIcon-root': { color: colors.accent },
+      '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
+      '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `1px solid ${colors.accent}` },
+    },
+  },
+  /** The goal and physical profile pages: filled fields and drop-downs, grey label and icons. */
+  filled: {
+    '& .MuiFilledInput-root': {
+      backgroundColor: colors.card,
+      borderRadius: radius.card,
+      color: colors.text,
+      '&:hover, &.Mui-focused': { backgroundColor: colors.card },
+    },
+    '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: colors.muted },
+    '& .MuiInputAdornment-root .MuiSvgIcon-root': { color: colors.muted },
+    '& .MuiSelect-icon': { color: colors.muted },
+  },
+  /** The settings dialogs: a dark fill and a plain rectangular grey outline. */
+  dialog: {
+    '& .MuiOutlinedInput-root': { backgroundColor: colors.shade, borderRadius: 0 },
+    '& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline': { border: `1px solid ${colors.muted}` },
+  },
+  /** The social dialogs: white text on a grey underline, grey label and hint. */
+  underline: {
+    '& .MuiInputBase-input': { color: colors.text },
+    '& .MuiInputBase-input::placeholder': { color: colors.muted, opacity: 1 },
+    '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: colors.muted },
+    '& .MuiInput-underline:before, & .MuiInput-underline:after, & .MuiInput-underline:hover:not(.Mui-disabled):before': {
+      borderBottomColor: colors.muted,
+    },
+  },
 } as const;
 
 const FONT = '"Poppins", system-ui, sans-serif';
@@ -16,32 +229,32 @@ export const theme = createTheme(
   {
     palette: {
       mode: 'dark',
-      primary: { main: COLORS.accent, contrastText: '#000000' },
-      error: { main: COLORS.red },
-      background: { default: COLORS.background, paper: '#121212' },
-      text: { primary: '#FFFFFF' },
+      primary: { main: colors.accent, contrastText: colors.onAccent },
+      error: { main: colors.danger },
+      background: { default: colors.background, paper: colors.paper },
+      text: { primary: colors.text },
     },
-    typography: { fontFamily: FONT, allVariants: { color: '#FFFFFF' } },
+    typography: { fontFamily: FONT, allVariants: { color: colors.text } },
     shape: { borderRadius: 15 },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: COLORS.background, color: '#FFFFFF', fontFamily: FONT } },
+        styleOverrides: { body: { backgroundColor: colors.background, color: colors.text, fontFamily: FONT } },
       },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
-            backgroundColor: COLORS.field,
+            backgroundColor: colors.panel,
             borderRadius: 15,
-            color: '#FFFFFF',
+            color: colors.text,
             '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
             // Only the leading icon takes the accent; an icon at the end keeps its own colour.
-            '& .MuiInputAdornment-positionStart .MuiSvgIcon-root': { color: COLORS.accent },
+            '& .MuiInputAdornment-positionStart .MuiSvgIcon-root': { color: colors.accent },
           },
         },
       },
       MuiInputLabel: {
-        styleOverrides: { root: { color: COLORS.label, '&.Mui-focused': { color: COLORS.label } } },
+        styleOverrides: { root: { color: colors.muted, '&.Mui-focused': { color: colors.muted } } },
       },
       MuiButton: {
         defaultProps: { variant: 'contained' },
@@ -49,15 +262,15 @@ export const theme = createTheme(
           // Labels show exactly as written, never upper-cased by the toolkit.
           root: { textTransform: 'none' },
           contained: {
-            backgroundColor: COLORS.accent,
-            color: '#000000',
+            backgroundColor: colors.accent,
+            color: colors.onAccent,
             borderRadius: 15,
             fontSize: 16,
             fontWeight: 700,
-            boxShadow: '0 6px 10px rgba(0, 255, 136, 0.5)',
-            '&:hover': { backgroundColor: COLORS.accent, boxShadow: '0 8px 14px rgba(0, 255, 136, 0.5)' },
+            boxShadow: ACCENT_GLOW,
+            '&:hover': { backgroundColor: colors.accent, boxShadow: `0 8px 14px ${tint(colors.accent, 0.5)}` },
             // The glow stays while pressed or focused by keyboard instead of turning into a grey shadow.
-            '&:active, &.Mui-focusVisible': { boxShadow: '0 6px 10px rgba(0, 255, 136, 0.5)' },
+            '&:active, &.Mui-focusVisible': { boxShadow: ACCENT_GLOW },
           },
         },
       },

@@ -1,14 +1,27 @@
 import type { ReactNode } from 'react';
 import { act, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { TestShell } from '../app/MyApp';
+import type { AppPages } from '../app/app_pages';
+import { MyApp } from '../app/MyApp';
 import { makeFakeServices, type FakeServices } from '../platform/memory';
+import { APP_PAGES } from '../screens/app_pages';
 
-/** Renders `page` as the first page of the stack over in-memory services. */
-export function renderPage(page: ReactNode, services: FakeServices = makeFakeServices()) {
+/**
+ * Renders `page` as the first page of the stack over in-memory services, with the app's own
+ * pages after the account steps unless `pages` hands in others.
+ */
+export function renderPage(page: ReactNode, services: FakeServices = makeFakeServices(), pages: Partial<AppPages> = {}) {
   const user = userEvent.setup();
-  const result = render(<TestShell services={services}>{page}</TestShell>);
+  const result = render(<MyApp services={services} pages={{ ...APP_PAGES, ...pages }} firstPage={page} />);
   return { ...result, services, user };
+}
+
+/**
+ * Renders a page of the account steps with a stand-in for the page that follows them, a heading
+ * "Panel de prueba", so a test sees only that the stack was replaced by it.
+ */
+export function renderAccountPage(page: ReactNode, services: FakeServices = makeFakeServices()) {
+  return renderPage(page, services, { home: () => <h1>Panel de prueba</h1> });
 }
 
 /** A signed-in account with a profile document, for pages that need one. */

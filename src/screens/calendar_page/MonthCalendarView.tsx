@@ -15,10 +15,7 @@ import { es } from 'date-fns/locale/es';
 import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
 import type { PickersCalendarHeaderProps } from '@mui/x-date-pickers/PickersCalendarHeader';
 import { usePickerAdapter, usePickerTranslations } from '@mui/x-date-pickers/hooks';
-
-export const MARKER_COLOR = '#00E676';
-export const TODAY_COLOR = 'rgba(255, 255, 255, 0.24)';
-export const SELECTED_COLOR = '#448AFF';
+import { colors } from '../../app/theme';
 
 export interface MonthCalendarViewProps {
   /** First and last day that can be shown; months outside them cannot be reached. */
@@ -69,7 +66,7 @@ function MarkedDay(props: PickerDayProps) {
   const date = day as Date;
   const selected = !outsideCurrentMonth && isSelected(date);
   const marked = !outsideCurrentMonth && eventsOf(date).length > 0;
-  const circle = selected ? SELECTED_COLOR : today && !outsideCurrentMonth ? TODAY_COLOR : null;
+  const circle = selected ? colors.highlight : today && !outsideCurrentMonth ? colors.todayMark : null;
   return (
     <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }}>
       <PickerDay
@@ -84,11 +81,11 @@ function MarkedDay(props: PickerDayProps) {
           circle
             ? {
                 outline: 'none',
-                color: '#FFFFFF',
+                color: colors.text,
                 backgroundColor: circle,
                 '&:hover, &:focus, &.Mui-selected, &.Mui-selected:hover, &.Mui-selected:focus': {
                   backgroundColor: circle,
-                  color: '#FFFFFF',
+                  color: colors.text,
                 },
               }
             : undefined
@@ -107,7 +104,7 @@ function MarkedDay(props: PickerDayProps) {
             width: 6,
             height: 6,
             borderRadius: '50%',
-            backgroundColor: MARKER_COLOR,
+            backgroundColor: colors.green,
             pointerEvents: 'none',
           }}
         />

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -6,17 +6,19 @@ import BarChartIcon from '@mui/icons-material/BarChart';
 import HomeIcon from '@mui/icons-material/Home';
 import PeopleIcon from '@mui/icons-material/People';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { useLiveDoc } from '../../app/live';
+import { liveDoc, liveQuery, useLive } from '../../app/live';
 import { useMessageBar } from '../../app/message_bar';
 import { useNavigator, usePage } from '../../app/navigator';
+import { useOnce } from '../../app/once';
 import { useServices } from '../../app/services_context';
-import { COLORS } from '../../app/theme';
+import { colors } from '../../app/theme';
 import { userPath } from '../../core/records';
 import { SocialPage } from '../social_page/SocialPage';
 import { SettingsPage } from '../settings_page/SettingsPage';
 import { scanFood, showManualEntryDialog, type CaptureContext } from './capture';
+import { todayMealsQuery } from './day_slots';
 import { readDailyGoal } from './meal_numbers';
-import { StatsView } from './stats_view';
+import { StatsView, loadWeeklyStats } from './stats_view';
 import { TodayView } from './today_view';
 import { useLocalToday } from './use_local_today';
 
@@ -44,16 +46,12 @@ export function DashboardPage() {
   // Created before anything else starts, and kept for the life of the page.
   const [model] = useState(() => services.models.create());
   const [selectedIndex, setSelectedIndex] = useState(0);
-  const [statsShows, setStatsShows] = useState(0);
-  // A live read that failed has ended for good; the next tab change opens a new one.
-  const [todayOpening, setTodayOpening] = useState(0);
-  const todayFailed = useRef(false);
-  const onTodayFailed = useCallback(() => {
-    todayFailed.current = true;
-  }, []);
   const uid = user?.uid ?? null;
   const now = useLocalToday();
-  const profile = useLiveDoc(uid ? userPath(uid) : null);
+  const profile = useLive(uid ? liveDoc(userPath(uid)) : null);
+  // A new day is a new query, so the view moves to it by itself.
+  const todayMeals = useLive(uid ? liveQuery(todayMealsQuery(uid, now)) : null);
+  const week = useOnce(uid ? () => loadWeeklyStats(services.store, uid) : null);
   // Unknown until the profile has been read once (or could not be): drawing the default
   // meanwhile would show a goal the user may not have, for a moment, on every opening.
   const goal = profile.isLoading ? null : readDailyGoal(profile.data?.data);
@@ -65,25 +63,23 @@ export function DashboardPage() {
 
   const select = (index: number) => {
     setSelectedIndex(index);
-    if (todayFailed.current) {
-      todayFailed.current = false;
-      setTodayOpening((n) => n + 1);
-    }
+    // A live read that failed has ended for good; the next tab change opens a new one.
+    if (todayMeals.error) todayMeals.retry();
     // The chart is read anew each time it is brought up, so it agrees with the today view.
-    if (index === STATS_INDEX) setStatsShows((n) => n + 1);
+    if (index === STATS_INDEX) week.reload();
   };
 
   const views: ReactNode[] = [
     <TodayView
-      key={`today-${todayOpening}`}
+      key="today"
       uid={uid}
       now={now}
       goal={goal}
-      onLiveFailure={onTodayFailed}
+      meals={todayMeals}
       onAdd={() => showManualEntryDialog(capture)}
       onScan={() => void scanFood(capture)}
     />,
-    <StatsView key="stats" uid={uid} goal={goal} showToken={statsShows} />,
+    <StatsView key="stats" goal={goal} week={week} />,
     <SocialPage key="social" />,
     <SettingsPage key="settings" />,
   ];
@@ -117,7 +113,7 @@ export function DashboardPage() {
       <Box
         component="nav"
         aria-label="Secciones"
-        sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10, bgcolor: '#0A0A0A', pb: 'env(safe-area-inset-bottom)' }}
+        sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10, bgcolor: colors.navigation, pb: 'env(safe-area-inset-bottom)' }}
       >
         <BottomNavigation
           showLabels
@@ -125,9 +121,9 @@ export function DashboardPage() {
           onChange={(_e, index: number) => select(index)}
           sx={{
             height: NAV_HEIGHT,
-            bgcolor: '#0A0A0A',
-            '& .MuiBottomNavigationAction-root': { color: '#9E9E9E', minWidth: 0, maxWidth: 'none', flex: 1 },
-            '& .MuiBottomNavigationAction-root.Mui-selected': { color: COLORS.accent },
+            bgcolor: colors.navigation,
+            '& .MuiBottomNavigationAction-root': { color: colors.muted, minWidth: 0, maxWidth: 'none', flex: 1 },
+            '& .MuiBottomNavigationAction-root.Mui-selected': { color: colors.accent },
           }}
         >
           {VIEWS.map((v, i) => (

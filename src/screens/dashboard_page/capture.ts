@@ -6,8 +6,8 @@
 import { createElement } from 'react';
 import type { AiModelClient, DocumentStore, PhotoPicker } from '../../core/services';
 import type { MessageBar } from '../../app/message_bar';
-import { BAR_ACCENT } from '../../app/message_bar';
 import type { Navigator, PageLife } from '../../app/navigator';
+import { errorText } from '../../core/error_text';
 import { textAndPhotoContent, textContent } from '../../core/model';
 import { decodeModelJson, replyText } from '../../core/model_reply';
 import { mealsPath } from '../../core/records';
@@ -41,10 +41,6 @@ export interface MealEstimate {
   readonly fat: bigint;
 }
 
-export function describeFailure(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Reads the four numbers of a decoded reply; a value of the wrong kind throws. */
 function readEstimate(json: ReturnType<typeof decodeModelJson>): MealEstimate {
   return {
@@ -72,7 +68,7 @@ export async function saveMeal(ctx: CaptureContext, name: string, m: MealEstimat
     date_str: localDayKey(new Date()),
   });
   if (!ctx.page.isDisplayed()) return;
-  ctx.bar.show(savedMessage(name, m), { background: BAR_ACCENT });
+  ctx.bar.show(savedMessage(name, m), { tone: 'success' });
 }
 
 /** Photo → model → save, under a modal waiting dialog; any failure ends in "Error: " on the message bar. */
@@ -92,7 +88,7 @@ export async function scanFood(ctx: CaptureContext): Promise<void> {
   } catch (err) {
     if (!ctx.page.isDisplayed()) return;
     waiting.abort();
-    ctx.bar.show('Error: ' + describeFailure(err));
+    ctx.bar.show('Error: ' + errorText(err));
   }
 }
 

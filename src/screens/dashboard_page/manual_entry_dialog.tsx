@@ -7,8 +7,10 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { usePage, type PageLife } from '../../app/navigator';
+import { usePageAction } from '../../app/page_action';
 import { Waiting } from '../../app/waiting';
-import { COLORS } from '../../app/theme';
+import { buttonLooks, colors } from '../../app/theme';
+import { errorText } from '../../core/error_text';
 
 const FORM_ID = 'manual-entry-form';
 
@@ -26,38 +28,34 @@ export interface ManualEntryDialogProps {
 export function ManualEntryDialog({ dashboard, calculate }: ManualEntryDialogProps) {
   const dialog = usePage();
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
   const textRef = useRef('');
-  // Guards a second press that lands before the disabled button has been drawn.
-  const busyRef = useRef(false);
-  const stillOpen = () => dashboard.isDisplayed() && dialog.isDisplayed();
-
-  const onCalculate = async () => {
-    const typed = textRef.current;
-    if (typed === '' || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await calculate(typed, () => textRef.current);
-      if (stillOpen()) dialog.close();
-    } catch (err) {
-      console.debug(err instanceof Error ? err.message : String(err));
-    } finally {
-      busyRef.current = false;
-      if (stillOpen()) setBusy(false);
-    }
-  };
+  const estimate = usePageAction(
+    async (typed: string) => {
+      try {
+        await calculate(typed, () => textRef.current);
+      } catch (err) {
+        console.debug(errorText(err));
+        throw err;
+      }
+    },
+    // The dialog closes itself only while the dashboard beneath is still there too.
+    {
+      onDone: () => {
+        if (dashboard.isDisplayed()) dialog.close();
+      },
+    },
+  );
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
-    void onCalculate();
+    if (textRef.current !== '') void estimate.run(textRef.current);
   };
 
   return (
     <Dialog open onClose={() => dialog.close()} aria-labelledby="manual-entry-title" fullWidth maxWidth="xs">
       <DialogTitle id="manual-entry-title">Agregar con IA Pro</DialogTitle>
       <DialogContent>
-        <Typography variant="body2" sx={{ color: '#9E9E9E', mb: 2 }}>
+        <Typography variant="body2" sx={{ color: colors.muted, mb: 2 }}>
           Gemini calculará los macros automáticamente.
         </Typography>
         <form id={FORM_ID} onSubmit={onSubmit}>
@@ -72,25 +70,13 @@ export function ManualEntryDialog({ dashboard, calculate }: ManualEntryDialogPro
             slotProps={{ htmlInput: { 'aria-label': '¿Qué comiste?' } }}
           />
         </form>
-        {busy && <Waiting color={COLORS.accent} label="Calculando" />}
+        {estimate.busy && <Waiting color={colors.accent} label="Calculando" />}
       </DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={() => dialog.close()} sx={{ color: COLORS.red, textTransform: 'none' }}>
+        <Button variant="text" onClick={() => dialog.close()} sx={{ color: colors.danger, textTransform: 'none' }}>
           Cancelar
         </Button>
-        <Button
-          type="submit"
-          form={FORM_ID}
-          disabled={busy}
-          sx={{
-            bgcolor: COLORS.accent,
-            color: '#000000',
-            fontWeight: 700,
-            textTransform: 'none',
-            boxShadow: 'none',
-            '&.Mui-disabled': { bgcolor: 'rgba(0, 255, 136, 0.3)', color: 'rgba(0, 0, 0, 0.6)' },
-          }}
-        >
+        <Button type="submit" form={FORM_ID} disabled={estimate.busy} sx={buttonLooks.accent}>
           Calcular
         </Button>
       </DialogActions>

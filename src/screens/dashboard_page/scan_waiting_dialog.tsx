@@ -3,7 +3,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import { usePage } from '../../app/navigator';
 import { Waiting } from '../../app/waiting';
-import { COLORS } from '../../app/theme';
+import { colors } from '../../app/theme';
 
 /**
  * Covers the dashboard while a photo is being analysed. A tap outside does not close it; the
@@ -25,7 +25,7 @@ export function ScanWaitingDialog({ dismiss }: { dismiss: AbortSignal }) {
     // land on the presentation layer and the dialog would be announced without one.
     <Dialog open slotProps={{ paper: { 'aria-label': 'Analizando la foto', sx: { bgcolor: 'transparent', boxShadow: 'none' } } }}>
       <DialogContent>
-        <Waiting color={COLORS.accent} label="Analizando la foto" />
+        <Waiting color={colors.accent} label="Analizando la foto" />
       </DialogContent>
     </Dialog>
   );

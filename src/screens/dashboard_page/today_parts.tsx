@@ -1,5 +1,5 @@
 /** The pieces of the today view: the calorie ring, the macro cards and one meal row. */
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -9,12 +9,13 @@ import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import GrainIcon from '@mui/icons-material/Grain';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
 import WaterDropIcon from '@mui/icons-material/WaterDrop';
-import { COLORS } from '../../app/theme';
+import { Card } from '../../app/card';
+import { usePageAction } from '../../app/page_action';
+import { useServices } from '../../app/services_context';
+import { colors, fontSizes } from '../../app/theme';
+import { mealPath } from '../../core/records';
 import type { MacroTotals, MealRow } from './meal_numbers';
 import { ringFraction } from './meal_numbers';
-
-export const GREY = '#9E9E9E';
-export const CARD = '#1F1F1F';
 
 const RING_SIZE = 200;
 // MUI draws the ring in a 44-unit box; this gives a 15 px stroke on a 200 px ring.
@@ -30,7 +31,7 @@ export function CalorieRing({ total, goal }: { total: bigint; goal: bigint }) {
         size={RING_SIZE}
         thickness={RING_THICKNESS}
         aria-hidden
-        sx={{ color: '#424242', position: 'absolute', inset: 0 }}
+        sx={{ color: colors.dim, position: 'absolute', inset: 0 }}
       />
       <CircularProgress
         variant="determinate"
@@ -39,16 +40,16 @@ export function CalorieRing({ total, goal }: { total: bigint; goal: bigint }) {
         thickness={RING_THICKNESS}
         aria-label="Calorías de hoy"
         aria-valuetext={`${total} de ${goal} kcal`}
-        sx={{ color: COLORS.accent, position: 'absolute', inset: 0, '& .MuiCircularProgress-circle': { strokeLinecap: 'butt' } }}
+        sx={{ color: colors.accent, position: 'absolute', inset: 0, '& .MuiCircularProgress-circle': { strokeLinecap: 'butt' } }}
       />
       <Box
         aria-hidden
         sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
       >
-        <Typography data-testid="calorie-total" sx={{ fontSize: 48, fontWeight: 700, lineHeight: 1.1 }}>
+        <Typography data-testid="calorie-total" sx={{ fontSize: fontSizes.display, fontWeight: 700, lineHeight: 1.1 }}>
           {total.toString()}
         </Typography>
-        <Typography data-testid="calorie-goal" sx={{ fontSize: 14, color: GREY }}>
+        <Typography data-testid="calorie-goal" sx={{ fontSize: fontSizes.body, color: colors.muted }}>
           {'de ' + goal + ' kcal'}
         </Typography>
       </Box>
@@ -56,41 +57,40 @@ export function CalorieRing({ total, goal }: { total: bigint; goal: bigint }) {
   );
 }
 
-export function buildMacroCard(label: string, value: bigint, icon: ReactNode, color: string): ReactElement {
+export function MacroCard({ label, value, icon, color }: { label: string; value: bigint; icon: ReactNode; color: string }) {
   return (
-    <Box
-      key={label}
-      role="group"
-      aria-label={`${label}: ${value}g`}
-      sx={{ flex: 1, minWidth: 0, bgcolor: CARD, borderRadius: '15px', p: 1.5, textAlign: 'center' }}
-    >
+    <Card tone="panel" role="group" aria-label={`${label}: ${value}g`} sx={{ flex: 1, minWidth: 0, p: 1.5, textAlign: 'center' }}>
       <Box aria-hidden sx={{ color, display: 'flex', justifyContent: 'center' }}>
         {icon}
       </Box>
-      <Typography sx={{ fontSize: 18, fontWeight: 700 }}>{value + 'g'}</Typography>
-      <Typography sx={{ fontSize: 10, color: GREY }}>{label}</Typography>
-    </Box>
+      <Typography sx={{ fontSize: fontSizes.heading, fontWeight: 700 }}>{value + 'g'}</Typography>
+      <Typography sx={{ fontSize: fontSizes.micro, color: colors.muted }}>{label}</Typography>
+    </Card>
   );
 }
 
-export function buildMacroRow(totals: Pick<MacroTotals, 'protein' | 'carbs' | 'fat'>): ReactElement {
+export function MacroRow({ totals }: { totals: Pick<MacroTotals, 'protein' | 'carbs' | 'fat'> }) {
   return (
     <Box sx={{ display: 'flex', gap: 1.5, mb: 3 }}>
-      {buildMacroCard('Proteína', totals.protein, <FitnessCenterIcon />, '#FF6B6B')}
-      {buildMacroCard('Carbohidratos', totals.carbs, <GrainIcon />, '#4ECDC4')}
-      {buildMacroCard('Grasas', totals.fat, <WaterDropIcon />, '#FFD93D')}
+      <MacroCard label="Proteína" value={totals.protein} icon={<FitnessCenterIcon />} color={colors.protein} />
+      <MacroCard label="Carbohidratos" value={totals.carbs} icon={<GrainIcon />} color={colors.carbs} />
+      <MacroCard label="Grasas" value={totals.fat} icon={<WaterDropIcon />} color={colors.fat} />
     </Box>
   );
 }
 
-/** One meal of the list; while its deletion runs the bin gives way to a small waiting indicator. */
-export function buildMealItem(meal: MealRow, onDelete: (id: string) => void, deleting: boolean): ReactElement {
+/**
+ * One meal of the list, and its deletion: no confirmation and no message. The row goes when the
+ * live query delivers without it, and a refused deletion simply leaves it there. While the
+ * deletion runs the bin gives way to a small waiting indicator.
+ */
+export function MealItem({ uid, meal }: { uid: string | null; meal: MealRow }) {
+  const { store } = useServices();
+  const deletion = usePageAction(async () => {
+    if (uid) await store.deleteDoc(mealPath(uid, meal.id));
+  });
   return (
-    <Box
-      key={meal.id}
-      role="listitem"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: '#111111', borderRadius: '12px', p: 1.5, mb: 1 }}
-    >
+    <Card tone="surface" corner="row" role="listitem" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1 }}>
       <Box
         aria-hidden
         sx={{
@@ -98,8 +98,8 @@ export function buildMealItem(meal: MealRow, onDelete: (id: string) => void, del
           height: 40,
           flexShrink: 0,
           borderRadius: '50%',
-          bgcolor: COLORS.accent,
-          color: '#000000',
+          bgcolor: colors.accent,
+          color: colors.onAccent,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -108,24 +108,24 @@ export function buildMealItem(meal: MealRow, onDelete: (id: string) => void, del
         <RestaurantIcon fontSize="small" />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 700, overflowWrap: 'anywhere' }}>{meal.name}</Typography>
-        <Typography sx={{ fontSize: 11, color: GREY }}>
+        <Typography sx={{ fontSize: fontSizes.body, fontWeight: 700, overflowWrap: 'anywhere' }}>{meal.name}</Typography>
+        <Typography sx={{ fontSize: fontSizes.tiny, color: colors.muted }}>
           {'P: ' + meal.protein + 'g • C: ' + meal.carbs + 'g • G: ' + meal.fat + 'g'}
         </Typography>
       </Box>
       <Box sx={{ textAlign: 'center' }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 700, color: COLORS.accent }}>{meal.calories.toString()}</Typography>
-        <Typography sx={{ fontSize: 10, color: GREY }}>kcal</Typography>
+        <Typography sx={{ fontSize: fontSizes.large, fontWeight: 700, color: colors.accent }}>{meal.calories.toString()}</Typography>
+        <Typography sx={{ fontSize: fontSizes.micro, color: colors.muted }}>kcal</Typography>
       </Box>
-      {deleting ? (
+      {deletion.busy ? (
         <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
-          <CircularProgress size={20} aria-label={'Eliminando ' + meal.name} sx={{ color: COLORS.red }} />
+          <CircularProgress size={20} aria-label={'Eliminando ' + meal.name} sx={{ color: colors.danger }} />
         </Box>
       ) : (
-        <IconButton aria-label={'Eliminar ' + meal.name} onClick={() => onDelete(meal.id)} sx={{ color: COLORS.red }}>
+        <IconButton aria-label={'Eliminar ' + meal.name} onClick={() => void deletion.run()} sx={{ color: colors.danger }}>
           <DeleteOutlineIcon />
         </IconButton>
       )}
-    </Box>
+    </Card>
   );
 }

@@ -1,7 +1,6 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
@@ -14,31 +13,16 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import ListIcon from '@mui/icons-material/List';
 import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
 import SoupKitchenIcon from '@mui/icons-material/SoupKitchen';
+import { Card } from '../../app/card';
+import { useFlow, type Perform } from '../../app/flow';
 import { useServices } from '../../app/services_context';
 import { usePage } from '../../app/navigator';
-import { COLORS } from '../../app/theme';
+import { colors, fontSizes, textStyles } from '../../app/theme';
 import { textAndPhotoContent, textContent } from '../../core/model';
 import { replyText } from '../../core/model_reply';
 import { userPath } from '../../core/records';
-import {
-  ANALYSING_TEXT,
-  CHEF_INSTRUCTION,
-  CHEF_TITLE,
-  DEFAULT_WEIGHT,
-  INITIAL_TITLE,
-  MENU_TITLE,
-  NO_INGREDIENTS_TEXT,
-  NO_MENU_TEXT,
-  NO_PROFILE_GOAL,
-  failureText,
-  menuInstruction,
-  menuProfile,
-  type MenuProfile,
-} from './chef_requests';
-
-const CARD_BG = '#1E1E1E';
-const DARK_GREY = '#424242';
-const PURPLE_ACCENT = '#E040FB';
+import { CHEF_START, chefReducer, type ChefEffect, type ChefEvent } from './chef_flow';
+import { CHEF_INSTRUCTION, menuInstruction } from './chef_requests';
 
 /** The AI chef: a recipe from a fridge photo, or a menu for the day from the stored profile. */
 export function DietPage() {
@@ -46,99 +30,77 @@ export function DietPage() {
   const page = usePage();
   // One client for the page's whole life, created as the page opens.
   const [model] = useState(() => services.models.create());
-  const [title, setTitle] = useState(INITIAL_TITLE);
-  const [text, setText] = useState('');
-  const [loading, setLoading] = useState(false);
-  // The loading flag is only set once a photo is back, so this also keeps a second tap
-  // from opening the camera again while the first capture is still open.
-  const running = useRef(false);
 
-  const processScan = async () => {
-    try {
-      const photo = await services.photos.takePhoto();
-      if (!photo || !page.isDisplayed()) return;
-      setLoading(true);
-      setTitle(CHEF_TITLE);
-      setText(ANALYSING_TEXT);
-      const reply = await model.generate(textAndPhotoContent(CHEF_INSTRUCTION, photo));
-      const answer = replyText(reply);
-      if (page.isDisplayed()) setText(answer ?? NO_INGREDIENTS_TEXT);
-    } catch (e) {
-      if (page.isDisplayed()) setText('Error: ' + failureText(e));
-    } finally {
-      if (page.isDisplayed()) setLoading(false);
-    }
-  };
-
-  const scanFridge = async () => {
-    if (running.current) return;
-    if (!services.accounts.currentUser()) return;
-    running.current = true;
-    try {
-      await processScan();
-    } finally {
-      running.current = false;
-    }
-  };
-
-  const generateDailyMenu = async () => {
-    if (running.current) return;
-    running.current = true;
-    setLoading(true);
-    setTitle(MENU_TITLE);
-    try {
-      const user = services.accounts.currentUser();
-      let profile: MenuProfile = { weight: DEFAULT_WEIGHT, goal: NO_PROFILE_GOAL };
-      if (user) {
+  const perform: Perform<ChefEvent, ChefEffect> = (effect, dispatch) => {
+    const failed = (error: unknown) => dispatch({ type: 'failed', error });
+    switch (effect.type) {
+      case 'takePhoto':
+        services.photos.takePhoto().then((photo) => dispatch({ type: 'photoTaken', photo }), failed);
+        return;
+      case 'askRecipe':
+        model
+          .generate(textAndPhotoContent(CHEF_INSTRUCTION, effect.photo))
+          .then((reply) => dispatch({ type: 'answered', answer: replyText(reply) }))
+          .catch(failed);
+        return;
+      case 'readProfile':
         // Read afresh on every request: the profile may have changed on another page.
-        const snap = await services.store.getDoc(userPath(user.uid));
-        // A page closed during the read has nobody left to show the menu to; spare the request.
-        if (!page.isDisplayed()) return;
-        profile = menuProfile(snap.exists ? snap.data : null);
-      }
-      const reply = await model.generate(textContent(menuInstruction(profile)));
-      const answer = replyText(reply);
-      if (page.isDisplayed()) setText(answer ?? NO_MENU_TEXT);
-    } catch (e) {
-      if (page.isDisplayed()) setText('Error de conexión: ' + failureText(e));
-    } finally {
-      running.current = false;
-      if (page.isDisplayed()) setLoading(false);
+        services.store
+          .getDoc(userPath(effect.uid))
+          .then((snap) => dispatch({ type: 'profileRead', data: snap.exists ? snap.data : null }), failed);
+        return;
+      case 'askMenu':
+        model
+          .generate(textContent(menuInstruction(effect.profile)))
+          .then((reply) => dispatch({ type: 'answered', answer: replyText(reply) }))
+          .catch(failed);
+        return;
     }
   };
+  // Once the page has gone no event is taken: a profile read that ends then asks the model nothing.
+  const [chef, dispatch] = useFlow(chefReducer, CHEF_START, perform);
+  const { title, text, loading } = chef;
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: COLORS.background, overflow: 'hidden' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', backgroundImage: 'none', color: '#FFFFFF' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: colors.background, overflow: 'hidden' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', backgroundImage: 'none', color: colors.text }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => page.close()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" sx={{ ml: 1, fontWeight: 700, fontSize: 20, color: '#FFFFFF' }}>
+          <Typography component="h1" sx={{ ...textStyles.barTitle, ml: 1, fontWeight: 700, color: colors.text }}>
             Chef & Nutricionista
           </Typography>
         </Toolbar>
       </AppBar>
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, px: 2, pb: 2, gap: 2 }}>
         <Box sx={{ display: 'flex', gap: 2 }}>
-          <ActionCard disabled={loading} onClick={() => void generateDailyMenu()} outlined={false}>
-            <RestaurantMenuIcon sx={{ color: PURPLE_ACCENT, fontSize: 32 }} />
-            <Typography sx={{ fontSize: 12, color: '#FFFFFF' }}>Crear Menú</Typography>
+          <ActionCard
+            disabled={loading}
+            onClick={() => dispatch({ type: 'menuPressed', uid: services.accounts.currentUser()?.uid ?? null })}
+            outlined={false}
+          >
+            <RestaurantMenuIcon sx={{ color: colors.chef, fontSize: fontSizes.icon }} />
+            <Typography sx={{ fontSize: fontSizes.caption, color: colors.text }}>Crear Menú</Typography>
           </ActionCard>
-          <ActionCard disabled={loading} onClick={() => void scanFridge()} outlined>
-            <CameraAltIcon sx={{ color: COLORS.accent, fontSize: 32 }} />
-            <Typography sx={{ fontSize: 10, fontWeight: 700, color: '#FFFFFF' }}>Receta con mi Nevera</Typography>
+          <ActionCard
+            disabled={loading}
+            onClick={() => dispatch({ type: 'recipePressed', signedIn: services.accounts.currentUser() !== null })}
+            outlined
+          >
+            <CameraAltIcon sx={{ color: colors.accent, fontSize: fontSizes.icon }} />
+            <Typography sx={{ fontSize: fontSizes.micro, fontWeight: 700, color: colors.text }}>Receta con mi Nevera</Typography>
           </ActionCard>
         </Box>
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {loading ? (
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <CircularProgress aria-label="Consultando a la IA" sx={{ color: COLORS.accent }} />
+              <CircularProgress aria-label="Consultando a la IA" sx={{ color: colors.accent }} />
             </Box>
           ) : text === '' ? (
             <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-              <AutoAwesomeIcon sx={{ fontSize: 60, color: DARK_GREY }} />
-              <Typography sx={{ color: 'grey.500', textAlign: 'center', mt: 1 }}>
+              <AutoAwesomeIcon sx={{ fontSize: 60, color: colors.dim }} />
+              <Typography sx={{ color: colors.muted, textAlign: 'center', mt: 1 }}>
                 Selecciona una opción arriba
                 <br />
                 para activar la IA
@@ -166,15 +128,12 @@ function ActionCard({
 }) {
   return (
     <Card
-      elevation={0}
+      clip
       sx={{
         flex: 1,
         minWidth: 0,
-        bgcolor: CARD_BG,
-        backgroundImage: 'none',
-        color: '#FFFFFF',
-        borderRadius: '15px',
-        border: outlined ? `1px solid ${COLORS.accent}` : 'none',
+        color: colors.text,
+        border: outlined ? `1px solid ${colors.accent}` : 'none',
         opacity: disabled ? 0.6 : 1,
       }}
     >
@@ -192,34 +151,26 @@ function ActionCard({
 function ResultCard({ title, text }: { title: string; text: string }) {
   const isRecipe = title.includes('Chef');
   return (
-    <Box
+    <Card
       component="section"
+      corner="large"
       aria-label={title}
-      sx={{
-        width: '100%',
-        maxHeight: '100%',
-        minHeight: 0,
-        overflowY: 'auto',
-        bgcolor: CARD_BG,
-        border: `1px solid ${DARK_GREY}`,
-        borderRadius: '20px',
-        p: 2.5,
-      }}
+      sx={{ width: '100%', maxHeight: '100%', minHeight: 0, overflowY: 'auto', border: `1px solid ${colors.dim}`, p: 2.5 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        {isRecipe ? <SoupKitchenIcon sx={{ color: COLORS.accent }} /> : <ListIcon sx={{ color: COLORS.accent }} />}
-        <Typography component="h2" sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 700, minWidth: 0, overflowWrap: 'anywhere' }}>
+        {isRecipe ? <SoupKitchenIcon sx={{ color: colors.accent }} /> : <ListIcon sx={{ color: colors.accent }} />}
+        <Typography component="h2" sx={{ ...textStyles.heading, color: colors.text, minWidth: 0, overflowWrap: 'anywhere' }}>
           {title}
         </Typography>
       </Box>
-      <Divider sx={{ my: 2, borderColor: 'grey.500' }} />
+      <Divider sx={{ my: 2, borderColor: colors.muted }} />
       {/* Plain text on purpose: the model's asterisks, hashes and emoji stand as typed. */}
       <Typography
         data-testid="chef-result-text"
-        sx={{ color: '#FFFFFF', fontSize: 15, lineHeight: 1.6, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+        sx={{ color: colors.text, fontSize: fontSizes.medium, lineHeight: 1.6, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
       >
         {text}
       </Typography>
-    </Box>
+    </Card>
   );
 }

@@ -58,7 +58,3 @@ export function menuInstruction({ weight, goal }: MenuProfile): string {
     '. Genera un menú de 3 comidas (Desayuno, Almuerzo, Cena) con calorías aproximadas. Sé breve, usa emojis y formato de lista.'
   );
 }
-
-export function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

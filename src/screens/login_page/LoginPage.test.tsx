@@ -1,16 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import { AccountError, PlatformError, type BiometricOptions } from '../../core/services';
 import { useNavigator } from '../../app/navigator';
 import { FakeBiometrics, makeFakeServices, type FakeServices } from '../../platform/memory';
-import { holdAccounts, renderPage, settle } from '../../test/render';
+import { holdAccounts, renderAccountPage, settle } from '../../test/render';
 import { LoginPage } from './LoginPage';
-
-// The dashboard is another page's business; a stand-in shows only that the stack was replaced.
-vi.mock('../dashboard_page/DashboardPage', async () => {
-  const { createElement } = await import('react');
-  return { DashboardPage: () => createElement('h1', null, 'Panel de prueba') };
-});
 
 /** A first page that pushes the sign-in page, so that the system back action can take it away. */
 function Opener() {
@@ -19,7 +13,7 @@ function Opener() {
 }
 
 async function openLoginOverOpener(services: FakeServices) {
-  const r = renderPage(<Opener />, services);
+  const r = renderAccountPage(<Opener />, services);
   await r.user.click(screen.getByRole('button', { name: 'Abrir' }));
   await screen.findByRole('heading', { name: 'Bienvenido' });
   return r;
@@ -38,7 +32,7 @@ const RED = 'rgb(255, 82, 82)';
 
 describe('LoginPage', () => {
   it('shows the icon, the heading, both fields and every control', () => {
-    renderPage(<LoginPage />);
+    renderAccountPage(<LoginPage />);
     // The plate drawn for 2× screens: WebP where the browser takes it, PNG otherwise, fetched first.
     const logo = screen.getByRole('img', { name: 'Mesa_Viva' });
     expect(logo).toHaveAttribute('src', expect.stringContaining('logo-240.png'));
@@ -59,7 +53,7 @@ describe('LoginPage', () => {
   });
 
   it('draws both fields with grey labels and icons and a dark outline that takes the page accent on focus', () => {
-    renderPage(<LoginPage />);
+    renderAccountPage(<LoginPage />);
     for (const label of ['Correo', 'Contraseña']) {
       const input = screen.getByLabelText(label);
       const root = input.closest('.MuiOutlinedInput-root');
@@ -85,7 +79,7 @@ describe('LoginPage', () => {
   ])('sends the texts trimmed (%s)', async (_legend, email, password, expected) => {
     const services = makeFakeServices();
     services.accounts.addAccount(expected.email, expected.password);
-    const { user } = renderPage(<LoginPage />, services);
+    const { user } = renderAccountPage(<LoginPage />, services);
     await user.type(screen.getByLabelText('Correo'), email);
     await user.type(screen.getByLabelText('Contraseña'), password);
     await user.click(screen.getByRole('button', { name: 'ENTRAR' }));
@@ -96,7 +90,7 @@ describe('LoginPage', () => {
   it('replaces the whole stack with the dashboard after a sign-in', async () => {
     const services = makeFakeServices();
     services.accounts.addAccount('ana@example.com', 'secreto1');
-    const { user, container } = renderPage(<LoginPage />, services);
+    const { user, container } = renderAccountPage(<LoginPage />, services);
     await user.type(screen.getByLabelText('Correo'), 'ana@example.com');
     await user.type(screen.getByLabelText('Contraseña'), 'secreto1');
     await user.click(screen.getByRole('button', { name: 'ENTRAR' }));
@@ -109,7 +103,7 @@ describe('LoginPage', () => {
   it('moves from the e-mail to the password on Enter, and signs in on Enter in the password', async () => {
     const services = makeFakeServices();
     services.accounts.addAccount('ana@example.com', 'secreto1');
-    const { user } = renderPage(<LoginPage />, services);
+    const { user } = renderAccountPage(<LoginPage />, services);
     await user.type(screen.getByLabelText('Correo'), 'ana@example.com{Enter}');
     expect(screen.getByLabelText('Contraseña')).toHaveFocus();
     expect(services.accounts.signInCalls).toEqual([]);
@@ -134,7 +128,7 @@ describe('LoginPage', () => {
     const services = makeFakeServices();
     services.accounts.addAccount('ana@example.com', 'secreto1');
     services.accounts.failNext = failure;
-    const { user } = renderPage(<LoginPage />, services);
+    const { user } = renderAccountPage(<LoginPage />, services);
     if (email) await user.type(screen.getByLabelText('Correo'), email);
     if (password) await user.type(screen.getByLabelText('Contraseña'), password);
     await user.click(screen.getByRole('button', { name: 'ENTRAR' }));
@@ -159,7 +153,7 @@ describe('LoginPage', () => {
     const services = makeFakeServices();
     services.accounts.addAccount('ana@example.com', 'secreto1');
     const release = holdAccounts(services);
-    const { user } = renderPage(<LoginPage />, services);
+    const { user } = renderAccountPage(<LoginPage />, services);
     await user.type(screen.getByLabelText('Correo'), 'ana@example.com');
     await user.type(screen.getByLabelText('Contraseña'), 'secreto1');
     await user.click(screen.getByRole('button', { name: 'ENTRAR' }));
@@ -201,7 +195,7 @@ describe('LoginPage', () => {
   });
 
   it('"Crear Cuenta" opens the registration page on top, and its back arrow returns here', async () => {
-    const { user } = renderPage(<LoginPage />);
+    const { user } = renderAccountPage(<LoginPage />);
     await user.type(screen.getByLabelText('Correo'), 'ana@example.com');
     await user.click(screen.getByRole('button', { name: 'Crear Cuenta' }));
     expect(await screen.findByRole('heading', { name: 'Únete a Mesa_Viva' })).toBeVisible();
@@ -307,7 +301,7 @@ describe('LoginPage biometric entry', () => {
     const services = makeFakeServices();
     services.accounts.addAccount('ana@example.com', 'secreto1', { signedIn: row.session });
     Object.assign(services.biometrics, { canCheck: row.canCheck, supported: row.supported, result: row.result });
-    const { user } = renderPage(<LoginPage />, services);
+    const { user } = renderAccountPage(<LoginPage />, services);
     await user.click(screen.getByRole('button', { name: 'Acceder con huella o cara' }));
     await settle();
 
@@ -350,7 +344,7 @@ describe('LoginPage biometric entry', () => {
         return b;
       },
     };
-    const { user } = renderPage(<LoginPage />, services);
+    const { user } = renderAccountPage(<LoginPage />, services);
     await user.type(screen.getByLabelText('Correo'), 'ana');
     await user.click(screen.getByRole('button', { name: 'Acceder con huella o cara' }));
     await settle();
@@ -411,7 +405,7 @@ describe('LoginPage biometric entry', () => {
 
   it('ignores a second tap while the device check is still open', async () => {
     const { services, held } = servicesWithHeldCheck();
-    const { user } = renderPage(<LoginPage />, services);
+    const { user } = renderAccountPage(<LoginPage />, services);
     const button = screen.getByRole('button', { name: 'Acceder con huella o cara' });
     await user.click(button);
     await waitFor(() => expect(held.answer).not.toBeNull());
@@ -425,7 +419,7 @@ describe('LoginPage biometric entry', () => {
 
   it('leaves the password controls usable while the device check runs', async () => {
     const { services, held } = servicesWithHeldCheck();
-    const { user } = renderPage(<LoginPage />, services);
+    const { user } = renderAccountPage(<LoginPage />, services);
     await user.click(screen.getByRole('button', { name: 'Acceder con huella o cara' }));
     await waitFor(() => expect(held.answer).not.toBeNull());
     expect(screen.getByRole('button', { name: 'ENTRAR' })).toBeEnabled();

@@ -10,18 +10,16 @@ import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import LockIcon from '@mui/icons-material/Lock';
 import logoPng from '../../../assets/icon/logo-240.png';
 import logoWebp from '../../../assets/icon/logo-240.webp';
-import { AccountError, PlatformError, type BiometricOptions } from '../../core/services';
-import { BAR_RED, useMessageBar } from '../../app/message_bar';
+import type { BiometricOptions } from '../../core/services';
+import { useAppPages } from '../../app/app_pages';
+import { useFlow, type Perform } from '../../app/flow';
+import { useMessageBar } from '../../app/message_bar';
 import { useNavigator, usePage } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { Waiting } from '../../app/waiting';
-import { COLORS } from '../../app/theme';
-import { LazyDashboardPage as DashboardPage } from '../dashboard_page/lazy';
+import { colors, fieldLooks, fontSizes, textStyles, tint } from '../../app/theme';
 import { RegisterPage } from '../register_page/RegisterPage';
-
-/** This page's own accent; it does not use the application accent. */
-export const LOGIN_ACCENT = '#00E676';
-const OUTLINE = '#424242';
+import { SIGN_IN_START, signInReducer, type SignInEffect, type SignInEvent } from './sign_in_flow';
 
 export const BIOMETRIC_REASON = 'Toca el sensor o mira la cámara para entrar';
 export const BIOMETRIC_OPTIONS: BiometricOptions = {
@@ -31,18 +29,6 @@ export const BIOMETRIC_OPTIONS: BiometricOptions = {
   sensitiveTransaction: true,
 };
 
-const fieldSx = {
-  '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: COLORS.label },
-  '& .MuiOutlinedInput-root': {
-    borderRadius: '10px',
-    color: '#FFFFFF',
-    '& .MuiInputAdornment-root .MuiSvgIcon-root': { color: COLORS.label },
-    '& .MuiOutlinedInput-notchedOutline': { border: `1px solid ${OUTLINE}` },
-    '&:hover .MuiOutlinedInput-notchedOutline': { border: `1px solid ${OUTLINE}` },
-    '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `1px solid ${LOGIN_ACCENT}` },
-  },
-} as const;
-
 function startIcon(icon: ReactNode, htmlInput?: Record<string, string | boolean>) {
   return { input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> }, htmlInput };
 }
@@ -50,76 +36,55 @@ function startIcon(icon: ReactNode, htmlInput?: Record<string, string | boolean>
 /** The first page of every run: password sign-in, or biometric entry into the session held on the device. */
 export function LoginPage() {
   const services = useServices();
+  const pages = useAppPages();
   const nav = useNavigator();
   const page = usePage();
   const bar = useMessageBar();
-  const [busy, setBusy] = useState(false);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [authenticator] = useState(() => services.createBiometricAuthenticator());
   const passwordRef = useRef<HTMLInputElement>(null);
-  // Keeps a second tap from stacking a second device prompt over the first.
-  const biometricRunning = useRef(false);
 
-  const goToDashboard = () => {
-    if (!page.isDisplayed()) return;
-    nav.replaceAll(<DashboardPage />);
-  };
-
-  const showError = (text: string) => {
-    if (!page.isDisplayed()) return;
-    bar.show(text, { background: BAR_RED });
-  };
-
-  const login = async () => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await services.accounts.signIn(email.trim(), password.trim());
-      goToDashboard();
-    } catch (err) {
-      // Only account errors are worded for the person; anything else leaves the page usable again.
-      if (err instanceof AccountError) showError(err.readableMessage ?? 'Error al entrar');
-    } finally {
-      if (page.isDisplayed()) setBusy(false);
-    }
-  };
-
-  const authenticateBiometric = async () => {
-    if (biometricRunning.current) return;
-    biometricRunning.current = true;
-    try {
-      const canCheck = await authenticator.canCheckBiometrics();
-      // Once the page has gone, no further device prompt is raised on its behalf.
-      if (!page.isDisplayed()) return;
-      const supported = await authenticator.isDeviceSupported();
-      if (!page.isDisplayed()) return;
-      if (!canCheck || !supported) {
-        showError('Tu celular no tiene biometría disponible.');
+  const perform: Perform<SignInEvent, SignInEffect> = (effect, dispatch) => {
+    switch (effect.type) {
+      case 'signIn':
+        services.accounts.signIn(effect.email, effect.password).then(
+          () => dispatch({ type: 'signedIn' }),
+          (error: unknown) => dispatch({ type: 'signInFailed', error }),
+        );
         return;
-      }
-      const passed = await authenticator.authenticate(BIOMETRIC_REASON, BIOMETRIC_OPTIONS);
-      if (!passed) return;
-      // The check signs nobody in: it only admits the person to the session already held.
-      if (services.accounts.currentUser() === null) {
-        showError('Primero inicia sesión con contraseña para vincular.');
-      } else {
-        goToDashboard();
-      }
-    } catch (err) {
-      if (err instanceof PlatformError) {
-        if (err.code !== 'NotAvailable') showError(`Error: ${err.message}`);
-      } else {
-        showError('No se pudo autenticar.');
-      }
-    } finally {
-      biometricRunning.current = false;
+      case 'checkDevice':
+        void (async () => {
+          try {
+            const canCheck = await authenticator.canCheckBiometrics();
+            // Once the page has gone, no further device prompt is raised on its behalf.
+            if (!page.isDisplayed()) return;
+            const supported = await authenticator.isDeviceSupported();
+            dispatch({ type: 'deviceChecked', canCheck, supported });
+          } catch (error) {
+            dispatch({ type: 'biometricFailed', error });
+          }
+        })();
+        return;
+      case 'prompt':
+        authenticator.authenticate(BIOMETRIC_REASON, BIOMETRIC_OPTIONS).then(
+          (passed) => dispatch({ type: 'biometricAnswered', passed, sessionHeld: services.accounts.currentUser() !== null }),
+          (error: unknown) => dispatch({ type: 'biometricFailed', error }),
+        );
+        return;
+      case 'enter':
+        nav.replaceAll(pages.home());
+        return;
+      case 'notify':
+        bar.show(effect.text, { tone: 'failure' });
+        return;
     }
   };
+  const [flow, dispatch] = useFlow(signInReducer, SIGN_IN_START, perform);
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    void login();
+    dispatch({ type: 'submitted', email, password });
   };
 
   const onEmailKeyDown = (event: KeyboardEvent) => {
@@ -139,7 +104,7 @@ export function LoginPage() {
         flexDirection: 'column',
         justifyContent: 'center',
         alignItems: 'center',
-        bgcolor: COLORS.background,
+        bgcolor: colors.background,
         px: 3,
         py: 4,
       }}
@@ -155,7 +120,7 @@ export function LoginPage() {
             width: 120,
             height: 120,
             borderRadius: '50%',
-            boxShadow: `0 0 30px 5px rgba(0, 230, 118, 0.4)`,
+            boxShadow: `0 0 30px 5px ${tint(colors.green, 0.4)}`,
             mb: 2,
           }}
         >
@@ -173,7 +138,7 @@ export function LoginPage() {
             />
           </picture>
         </Box>
-        <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, color: '#FFFFFF', mb: 1 }}>
+        <Typography component="h1" sx={{ ...textStyles.headline, color: colors.text, mb: 1 }}>
           Bienvenido
         </Typography>
         <TextField
@@ -182,7 +147,7 @@ export function LoginPage() {
           onChange={(e) => setEmail(e.target.value)}
           onKeyDown={onEmailKeyDown}
           autoComplete="email"
-          sx={fieldSx}
+          sx={fieldLooks.signIn}
           // An ordinary text keyboard, but a phone must not capitalise the first letter of an address.
           slotProps={startIcon(<EmailIcon />, { autoCapitalize: 'none', spellCheck: false })}
         />
@@ -193,11 +158,11 @@ export function LoginPage() {
           onChange={(e) => setPassword(e.target.value)}
           inputRef={passwordRef}
           autoComplete="current-password"
-          sx={fieldSx}
+          sx={fieldLooks.signIn}
           slotProps={startIcon(<LockIcon />)}
         />
-        {busy ? (
-          <Waiting color={LOGIN_ACCENT} label="Entrando" />
+        {flow.signingIn ? (
+          <Waiting color={colors.green} label="Entrando" />
         ) : (
           <>
             <Button
@@ -206,25 +171,29 @@ export function LoginPage() {
               sx={{
                 py: 1.5,
                 fontWeight: 700,
-                backgroundColor: LOGIN_ACCENT,
-                color: '#000000',
-                '&:hover': { backgroundColor: LOGIN_ACCENT },
+                backgroundColor: colors.green,
+                color: colors.onAccent,
+                '&:hover': { backgroundColor: colors.green },
               }}
             >
               ENTRAR
             </Button>
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-              <IconButton aria-label="Acceder con huella o cara" onClick={() => void authenticateBiometric()} sx={{ color: LOGIN_ACCENT }}>
+              <IconButton
+                aria-label="Acceder con huella o cara"
+                onClick={() => dispatch({ type: 'biometricTapped' })}
+                sx={{ color: colors.green }}
+              >
                 <FingerprintIcon sx={{ fontSize: 60 }} />
               </IconButton>
-              <Typography sx={{ color: COLORS.label, fontSize: 14 }}>Huella / Cara</Typography>
+              <Typography sx={{ color: colors.muted, fontSize: fontSizes.body }}>Huella / Cara</Typography>
             </Box>
           </>
         )}
         <Button
           variant="text"
           onClick={() => void nav.push(<RegisterPage />)}
-          sx={{ color: LOGIN_ACCENT, fontWeight: 600, textTransform: 'none', fontSize: 15 }}
+          sx={{ color: colors.green, fontWeight: 600, textTransform: 'none', fontSize: fontSizes.medium }}
         >
           Crear Cuenta
         </Button>

@@ -1,19 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
 import { AccountError, StoreError } from '../../core/services';
 import { Timestamp, serverTimestamp } from '../../core/values';
 import { MemoryStore, makeFakeServices, viewerOf, type FakeServices } from '../../platform/memory';
-import { holdAccounts, renderPage, settle } from '../../test/render';
+import { holdAccounts, renderAccountPage, settle } from '../../test/render';
 import { LoginPage } from '../login_page/LoginPage';
 import { RegisterPage } from './RegisterPage';
 import type { RegisterTexts } from './profile';
-
-// The dashboard is another page's business; a stand-in shows only that the stack was replaced.
-vi.mock('../dashboard_page/DashboardPage', async () => {
-  const { createElement } = await import('react');
-  return { DashboardPage: () => createElement('h1', null, 'Panel de prueba') };
-});
 
 const LABELS: Record<keyof RegisterTexts, string> = {
   name: 'Nombre completo',
@@ -65,7 +59,7 @@ const dashboard = () => screen.queryByRole('heading', { name: 'Panel de prueba' 
 
 describe('RegisterPage', () => {
   it('shows the bar, heading, six labelled fields with their keyboards and the button', () => {
-    renderPage(<RegisterPage />);
+    renderAccountPage(<RegisterPage />);
     expect(screen.getByRole('heading', { name: 'Crear Cuenta' })).toBeVisible();
     expect(screen.getByRole('button', { name: 'Volver' })).toBeVisible();
     expect(screen.getByRole('heading', { name: 'Únete a Mesa_Viva' })).toBeVisible();
@@ -87,7 +81,7 @@ describe('RegisterPage', () => {
   });
 
   it('draws every field filled, without a line until focus brings the accent outline, with its icon in the accent', () => {
-    renderPage(<RegisterPage />);
+    renderAccountPage(<RegisterPage />);
     for (const key of Object.keys(LABELS) as (keyof RegisterTexts)[]) {
       const input = field(key);
       const root = input.closest('.MuiOutlinedInput-root');
@@ -105,7 +99,7 @@ describe('RegisterPage', () => {
     const clock = new Timestamp(1_750_000_000, 123_000_000);
     const base = makeFakeServices();
     const services: FakeServices = { ...base, store: new MemoryStore({ now: () => clock, viewer: viewerOf(base.accounts) }) };
-    const { user } = renderPage(<RegisterPage />, services);
+    const { user } = renderAccountPage(<RegisterPage />, services);
     await fill(user, { name: '  Ana López ', email: ' ana@example.com  ', password: 'secreto1 ' });
     await submit(user);
     await screen.findByRole('heading', { name: 'Panel de prueba' });
@@ -140,7 +134,7 @@ describe('RegisterPage', () => {
     ['two commas are not a number', '30', '1,000,5', '170', 30n, 0, 170],
   ])('reads %s', async (_legend, age, weight, height, storedAge, storedWeight, storedHeight) => {
     const services = makeFakeServices();
-    const { user } = renderPage(<RegisterPage />, services);
+    const { user } = renderAccountPage(<RegisterPage />, services);
     await fill(user, { age, weight, height });
     await submit(user);
     await screen.findByRole('heading', { name: 'Panel de prueba' });
@@ -155,7 +149,7 @@ describe('RegisterPage', () => {
 
   it('stores a name of only spaces as the empty string', async () => {
     const services = makeFakeServices();
-    const { user } = renderPage(<RegisterPage />, services);
+    const { user } = renderAccountPage(<RegisterPage />, services);
     await fill(user, { name: '   ' });
     await submit(user);
     await screen.findByRole('heading', { name: 'Panel de prueba' });
@@ -164,7 +158,7 @@ describe('RegisterPage', () => {
 
   it.each(Object.keys(LABELS) as (keyof RegisterTexts)[])('with the field "%s" left empty sends nothing', async (key) => {
     const services = makeFakeServices();
-    const { user } = renderPage(<RegisterPage />, services);
+    const { user } = renderAccountPage(<RegisterPage />, services);
     await fill(user, { [key]: '' });
     await submit(user);
 
@@ -204,7 +198,7 @@ describe('RegisterPage', () => {
   ])('on failure (%s) shows its text and keeps the form', async (_legend, overrides, breakIt, expected) => {
     const services = makeFakeServices();
     breakIt(services);
-    const { user } = renderPage(<RegisterPage />, services);
+    const { user } = renderAccountPage(<RegisterPage />, services);
     await fill(user, overrides);
     await submit(user);
 
@@ -221,7 +215,7 @@ describe('RegisterPage', () => {
   it('after a failed profile write, a second attempt with the same address is refused as already registered', async () => {
     const services = makeFakeServices();
     services.store.failWith = new StoreError('unavailable', 'Servidor caído.');
-    const { user } = renderPage(<RegisterPage />, services);
+    const { user } = renderAccountPage(<RegisterPage />, services);
     await fill(user);
     await submit(user);
     expect(await screen.findByRole('status')).toHaveTextContent('Error: Servidor caído.');
@@ -236,7 +230,7 @@ describe('RegisterPage', () => {
   it('while registering shows the indicator in place of the button', async () => {
     const services = makeFakeServices();
     const release = holdAccounts(services);
-    const { user } = renderPage(<RegisterPage />, services);
+    const { user } = renderAccountPage(<RegisterPage />, services);
     await fill(user);
     await submit(user);
 
@@ -254,7 +248,7 @@ describe('RegisterPage', () => {
 
   it('moves on with Enter field by field and registers on Enter in the last one', async () => {
     const services = makeFakeServices();
-    const { user } = renderPage(<RegisterPage />, services);
+    const { user } = renderAccountPage(<RegisterPage />, services);
     await user.type(field('name'), 'Ana{Enter}');
     expect(field('email')).toHaveFocus();
     await user.keyboard('ana@example.com{Enter}secreto1{Enter}30{Enter}70{Enter}');
@@ -266,7 +260,7 @@ describe('RegisterPage', () => {
   });
 
   it('replaces the whole stack, sign-in page included, with the dashboard', async () => {
-    const { user, container } = renderPage(<LoginPage />);
+    const { user, container } = renderAccountPage(<LoginPage />);
     await user.click(screen.getByRole('button', { name: 'Crear Cuenta' }));
     await screen.findByRole('heading', { name: 'Únete a Mesa_Viva' });
     await fill(user);
@@ -284,7 +278,7 @@ describe('RegisterPage', () => {
   ])('after the back arrow, %s changes nothing on screen', async (_legend, breakIt, profileWrites) => {
     const services = makeFakeServices();
     breakIt(services);
-    const { user } = renderPage(<LoginPage />, services);
+    const { user } = renderAccountPage(<LoginPage />, services);
     await user.click(screen.getByRole('button', { name: 'Crear Cuenta' }));
     await screen.findByRole('heading', { name: 'Únete a Mesa_Viva' });
     await fill(user);

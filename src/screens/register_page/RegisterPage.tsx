@@ -16,27 +16,16 @@ import MonitorWeightIcon from '@mui/icons-material/MonitorWeight';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { userPath } from '../../core/records';
-import { BAR_RED, useMessageBar } from '../../app/message_bar';
+import { useAppPages } from '../../app/app_pages';
+import { useMessageBar } from '../../app/message_bar';
 import { useNavigator, usePage } from '../../app/navigator';
+import { usePageAction } from '../../app/page_action';
 import { useServices } from '../../app/services_context';
 import { Waiting } from '../../app/waiting';
-import { COLORS } from '../../app/theme';
-import { LazyDashboardPage as DashboardPage } from '../dashboard_page/lazy';
+import { colors, fieldLooks, fontSizes, radius, textStyles } from '../../app/theme';
 import { EMPTY_TEXTS, hasEmptyField, newProfileFields, registerFailureText, type RegisterTexts } from './profile';
 
 type FieldKey = keyof RegisterTexts;
-
-const fieldSx = {
-  '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: COLORS.label },
-  '& .MuiOutlinedInput-root': {
-    backgroundColor: '#1E1E1E',
-    borderRadius: '10px',
-    color: '#FFFFFF',
-    '& .MuiInputAdornment-root .MuiSvgIcon-root': { color: COLORS.accent },
-    '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
-    '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `1px solid ${COLORS.accent}` },
-  },
-} as const;
 
 interface FieldBinding {
   value: string;
@@ -52,12 +41,21 @@ interface FieldFlags {
   isPassword?: boolean;
 }
 
-function buildTextField(
-  field: FieldBinding,
-  label: string,
-  icon: ReactNode,
-  { isEmail = false, isNumber = false, isDecimal = false, isPassword = false }: FieldFlags = {},
-) {
+interface TextFieldProps extends FieldFlags {
+  readonly field: FieldBinding;
+  readonly label: string;
+  readonly icon: ReactNode;
+}
+
+function RegisterTextField({
+  field,
+  label,
+  icon,
+  isEmail = false,
+  isNumber = false,
+  isDecimal = false,
+  isPassword = false,
+}: TextFieldProps) {
   // Always a text input: a number or e-mail input would rewrite or drop what was typed
   // (spaces, a decimal comma) before the form could check it. The keyboard comes from inputMode.
   const inputMode = isDecimal ? 'decimal' : isNumber ? 'numeric' : isEmail ? 'email' : 'text';
@@ -68,7 +66,7 @@ function buildTextField(
       value={field.value}
       onChange={(e) => field.onChange(e.target.value)}
       onKeyDown={field.onKeyDown}
-      sx={fieldSx}
+      sx={fieldLooks.register}
       slotProps={{
         input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
         htmlInput: {
@@ -84,30 +82,32 @@ function buildTextField(
 /** Creates the account and its profile document, then lands on the dashboard with the stack replaced. */
 export function RegisterPage() {
   const services = useServices();
+  const pages = useAppPages();
   const nav = useNavigator();
   const page = usePage();
   const bar = useMessageBar();
-  const [busy, setBusy] = useState(false);
   const [texts, setTexts] = useState<RegisterTexts>(EMPTY_TEXTS);
 
-  const register = async () => {
-    if (busy) return;
+  const creation = usePageAction(
+    async (typed: RegisterTexts) => {
+      const account = await services.accounts.createAccount(typed.email.trim(), typed.password.trim());
+      // The profile is written even if the page has gone meanwhile: the account exists now,
+      // and without its profile every later edit would fail.
+      await services.store.setDoc(userPath(account.uid), newProfileFields(account.uid, typed));
+    },
+    {
+      onDone: () => nav.replaceAll(pages.home()),
+      onError: (err) => bar.show(registerFailureText(err), { tone: 'failure' }),
+    },
+  );
+
+  const register = () => {
+    if (creation.busy) return;
     if (hasEmptyField(texts)) {
       bar.show('Por favor, llena todos los campos.');
       return;
     }
-    setBusy(true);
-    try {
-      const account = await services.accounts.createAccount(texts.email.trim(), texts.password.trim());
-      // The profile is written even if the page has gone meanwhile: the account exists now,
-      // and without its profile every later edit would fail.
-      await services.store.setDoc(userPath(account.uid), newProfileFields(account.uid, texts));
-      if (page.isDisplayed()) nav.replaceAll(<DashboardPage />);
-    } catch (err) {
-      if (page.isDisplayed()) bar.show(registerFailureText(err), { background: BAR_RED });
-    } finally {
-      if (page.isDisplayed()) setBusy(false);
-    }
+    void creation.run(texts);
   };
 
   // Enter moves on to the next field, in the order they are shown; on the last one it registers.
@@ -118,7 +118,7 @@ export function RegisterPage() {
     const inputs = Array.from(input.form.querySelectorAll('input'));
     const next = inputs[inputs.indexOf(input) + 1];
     if (next) next.focus();
-    else void register();
+    else register();
   };
 
   const bind = (key: FieldKey): FieldBinding => ({
@@ -129,17 +129,17 @@ export function RegisterPage() {
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    void register();
+    register();
   };
 
   return (
-    <Box component="main" sx={{ flex: 1, minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: COLORS.background }}>
+    <Box component="main" sx={{ flex: 1, minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: colors.background }}>
       <AppBar position="static" elevation={0} sx={{ backgroundColor: 'transparent', backgroundImage: 'none', boxShadow: 'none' }}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Volver" onClick={() => page.close()} sx={{ color: '#FFFFFF', mr: 1 }}>
+          <IconButton edge="start" aria-label="Volver" onClick={() => page.close()} sx={{ color: colors.text, mr: 1 }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 20, fontWeight: 500 }}>
+          <Typography component="h1" sx={{ ...textStyles.barTitle, color: colors.text, fontWeight: 500 }}>
             Crear Cuenta
           </Typography>
         </Toolbar>
@@ -151,33 +151,33 @@ export function RegisterPage() {
           onSubmit={onSubmit}
           sx={{ width: '100%', maxWidth: 480, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
         >
-          <PersonAddIcon aria-hidden sx={{ fontSize: 80, color: COLORS.accent }} />
-          <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: '#FFFFFF', mb: 1 }}>
+          <PersonAddIcon aria-hidden sx={{ fontSize: 80, color: colors.accent }} />
+          <Typography component="h2" sx={{ ...textStyles.headline, color: colors.text, mb: 1 }}>
             Únete a Mesa_Viva
           </Typography>
-          {buildTextField(bind('name'), 'Nombre completo', <PersonIcon />)}
-          {buildTextField(bind('email'), 'Correo electrónico', <EmailIcon />, { isEmail: true })}
-          {buildTextField(bind('password'), 'Contraseña', <LockIcon />, { isPassword: true })}
+          <RegisterTextField field={bind('name')} label="Nombre completo" icon={<PersonIcon />} />
+          <RegisterTextField field={bind('email')} label="Correo electrónico" icon={<EmailIcon />} isEmail />
+          <RegisterTextField field={bind('password')} label="Contraseña" icon={<LockIcon />} isPassword />
           <Box sx={{ width: '100%', display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1.25 }}>
-            {buildTextField(bind('age'), 'Edad', <CakeIcon />, { isNumber: true })}
-            {buildTextField(bind('weight'), 'Peso (kg)', <MonitorWeightIcon />, { isDecimal: true })}
-            {buildTextField(bind('height'), 'Altura (cm)', <HeightIcon />, { isDecimal: true })}
+            <RegisterTextField field={bind('age')} label="Edad" icon={<CakeIcon />} isNumber />
+            <RegisterTextField field={bind('weight')} label="Peso (kg)" icon={<MonitorWeightIcon />} isDecimal />
+            <RegisterTextField field={bind('height')} label="Altura (cm)" icon={<HeightIcon />} isDecimal />
           </Box>
           <Box sx={{ width: '100%', mt: 1, display: 'flex', justifyContent: 'center' }}>
-            {busy ? (
-              <Waiting color={COLORS.accent} label="Creando cuenta" />
+            {creation.busy ? (
+              <Waiting color={colors.accent} label="Creando cuenta" />
             ) : (
               <Button
                 type="submit"
                 fullWidth
                 sx={{
                   py: 1.5,
-                  backgroundColor: COLORS.accent,
-                  color: '#000000',
-                  fontSize: 16,
+                  backgroundColor: colors.accent,
+                  color: colors.onAccent,
+                  fontSize: fontSizes.large,
                   fontWeight: 700,
-                  borderRadius: '10px',
-                  '&:hover': { backgroundColor: COLORS.accent },
+                  borderRadius: radius.field,
+                  '&:hover': { backgroundColor: colors.accent },
                 }}
               >
                 REGISTRARME

@@ -1,6 +1,7 @@
 /**
  * What the registration writes and how it words its failures, kept apart from the view.
  */
+import { errorText } from '../../core/error_text';
 import { AccountError } from '../../core/services';
 import { parseDecimal, parseInteger } from '../../core/records';
 import { serverTimestamp, type WriteFields } from '../../core/values';
@@ -52,5 +53,5 @@ export function registerFailureText(err: unknown): string {
         return 'Error al registrarse';
     }
   }
-  return `Error: ${err instanceof Error ? err.message : String(err)}`;
+  return `Error: ${errorText(err)}`;
 }

@@ -9,10 +9,11 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
-import { COLORS } from '../../app/theme';
+import { Card } from '../../app/card';
+import { colors, fontSizes } from '../../app/theme';
 import { numberToText, parseInteger } from '../../core/records';
 import { ACTIVITY_LEVELS, AIMS, oneOf, recommendedCalories, type ActivityLevel, type Aim } from './calorie_goal';
-import { FIELD_COLOR, buildDropdown } from './form_fields';
+import { Dropdown } from './form_fields';
 import { PageBar } from './page_bar';
 import { SaveButton } from './save_button';
 import { useOwnProfileForm } from './own_profile_form';
@@ -39,14 +40,14 @@ export function CalorieGoalPage() {
   const save = () => saveFields({ daily_goal: parseInteger(calorieText) ?? DEFAULT_GOAL, activity_level: activity, goal: aim });
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100dvh', backgroundColor: COLORS.background }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100dvh', backgroundColor: colors.background }}>
       <PageBar title="Meta Diaria" />
       <Box sx={{ height: 4 }}>{loading && <LinearProgress aria-label="Cargando meta" />}</Box>
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 2, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
-        {buildDropdown('Nivel de Actividad', activity, ACTIVITY_LEVELS, setActivity)}
-        {buildDropdown('Objetivo', aim, AIMS, setAim)}
-        <Box sx={{ backgroundColor: FIELD_COLOR, borderRadius: '20px', p: 2.5, textAlign: 'center' }}>
-          <Typography id="calorie-caption" sx={{ color: COLORS.label }}>
+        <Dropdown label="Nivel de Actividad" value={activity} items={ACTIVITY_LEVELS} onChange={setActivity} />
+        <Dropdown label="Objetivo" value={aim} items={AIMS} onChange={setAim} />
+        <Card corner="large" sx={{ p: 2.5, textAlign: 'center' }}>
+          <Typography id="calorie-caption" sx={{ color: colors.muted }}>
             Calorías Recomendadas
           </Typography>
           <TextField
@@ -57,11 +58,11 @@ export function CalorieGoalPage() {
               input: {
                 disableUnderline: true,
                 endAdornment: (
-                  <InputAdornment position="end" sx={{ '& .MuiTypography-root': { color: COLORS.label } }}>
+                  <InputAdornment position="end" sx={{ '& .MuiTypography-root': { color: colors.muted } }}>
                     kcal
                   </InputAdornment>
                 ),
-                sx: { fontSize: 48, fontWeight: 700, color: COLORS.accent, backgroundColor: 'transparent' },
+                sx: { fontSize: fontSizes.display, fontWeight: 700, color: colors.accent, backgroundColor: 'transparent' },
               },
               htmlInput: { inputMode: 'numeric', 'aria-labelledby': 'calorie-caption', style: { textAlign: 'center' } },
             }}
@@ -70,11 +71,11 @@ export function CalorieGoalPage() {
             variant="text"
             startIcon={<AutoAwesomeIcon />}
             onClick={calculate}
-            sx={{ mt: 1, color: COLORS.accent, textTransform: 'none', fontWeight: 600 }}
+            sx={{ mt: 1, color: colors.accent, textTransform: 'none', fontWeight: 600 }}
           >
             Recalcular con IA
           </Button>
-        </Box>
+        </Card>
       </Box>
       <Box sx={{ px: 2.5, pt: 2, pb: 'calc(env(safe-area-inset-bottom, 0px) + 20px)' }}>
         <SaveButton label="GUARDAR META" saving={saving} onClick={() => void save()} />

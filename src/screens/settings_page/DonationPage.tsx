@@ -5,18 +5,17 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import VolunteerActivismIcon from '@mui/icons-material/VolunteerActivism';
+import { Card } from '../../app/card';
 import { useMessageBar } from '../../app/message_bar';
 import { usePage } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { COLORS } from '../../app/theme';
+import { colors, fontSizes, textStyles, tint } from '../../app/theme';
 import { PageBar } from './page_bar';
 
-const PINK = '#FF4081';
-const PINK_GLOW = '0 6px 10px rgba(255, 64, 129, 0.4)';
+const PINK_GLOW = `0 6px 10px ${tint(colors.donation, 0.4)}`;
 
 export function DonationPage() {
   const { urls, config } = useServices();
@@ -39,7 +38,7 @@ export function DonationPage() {
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100dvh', backgroundColor: COLORS.background }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100dvh', backgroundColor: colors.background }}>
       <PageBar title="Donaciones" />
       <Box
         sx={{
@@ -61,44 +60,44 @@ export function DonationPage() {
             width: 130,
             height: 130,
             borderRadius: '50%',
-            backgroundColor: 'rgba(255, 64, 129, 0.15)',
+            backgroundColor: tint(colors.donation, 0.15),
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
-          <VolunteerActivismIcon sx={{ fontSize: 80, color: PINK }} />
+          <VolunteerActivismIcon sx={{ fontSize: 80, color: colors.donation }} />
         </Box>
-        <Typography component="h2" sx={{ fontSize: 28, fontWeight: 700, color: '#FFFFFF' }}>
+        <Typography component="h2" sx={{ ...textStyles.pageTitle, color: colors.text }}>
           ¡Apoya a Mesa_Viva!
         </Typography>
-        <Typography sx={{ fontSize: 14, color: 'grey.500' }}>
+        <Typography sx={{ fontSize: fontSizes.body, color: colors.muted }}>
           Tu ayuda permite mejorar la IA, mantener los servidores y agregar nuevas funciones.
         </Typography>
-        <Paper sx={{ width: '100%', p: 2.5, backgroundColor: '#1E1E1E', backgroundImage: 'none', borderRadius: '15px', textAlign: 'left' }}>
-          <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700, mb: 1 }}>
+        <Card raised sx={{ width: '100%', p: 2.5, textAlign: 'left' }}>
+          <Typography component="h3" sx={{ fontSize: fontSizes.large, fontWeight: 700, mb: 1 }}>
             Beneficios Donador 👑
           </Typography>
-          {buildBenefit('✓ Badge especial en tu perfil')}
-          {buildBenefit('✓ Acceso anticipado a nuevas funciones')}
-          {buildBenefit('✓ Soporte prioritario')}
-        </Paper>
+          <Benefit text="✓ Badge especial en tu perfil" />
+          <Benefit text="✓ Acceso anticipado a nuevas funciones" />
+          <Benefit text="✓ Soporte prioritario" />
+        </Card>
         <Button
           fullWidth
           onClick={() => void openWebsite()}
           startIcon={
-            pending > 0 ? <CircularProgress size={18} aria-label="Abriendo sitio web" sx={{ color: '#FFFFFF' }} /> : <FavoriteIcon />
+            pending > 0 ? <CircularProgress size={18} aria-label="Abriendo sitio web" sx={{ color: colors.text }} /> : <FavoriteIcon />
           }
           sx={{
             py: 1.75,
-            fontSize: 16,
+            fontSize: fontSizes.large,
             fontWeight: 700,
-            color: '#FFFFFF',
-            backgroundColor: PINK,
+            color: colors.text,
+            backgroundColor: colors.donation,
             boxShadow: PINK_GLOW,
             // The app's raised buttons glow in the green accent when pointed at, pressed or focused;
             // this one keeps its own colour in every state.
-            '&:hover': { backgroundColor: PINK },
+            '&:hover': { backgroundColor: colors.donation },
             '&:hover, &:active, &.Mui-focusVisible': { boxShadow: PINK_GLOW },
           }}
         >
@@ -109,10 +108,6 @@ export function DonationPage() {
   );
 }
 
-function buildBenefit(text: string) {
-  return (
-    <Typography key={text} sx={{ fontSize: 13, color: 'grey.300', my: 0.5 }}>
-      {text}
-    </Typography>
-  );
+function Benefit({ text }: { text: string }) {
+  return <Typography sx={{ fontSize: fontSizes.small, color: colors.soft, my: 0.5 }}>{text}</Typography>;
 }

@@ -11,9 +11,9 @@ import CakeIcon from '@mui/icons-material/Cake';
 import HeightIcon from '@mui/icons-material/Height';
 import MonitorWeightIcon from '@mui/icons-material/MonitorWeight';
 import PeopleIcon from '@mui/icons-material/People';
-import { COLORS } from '../../app/theme';
+import { colors, fieldLooks } from '../../app/theme';
 import { oneOf } from './calorie_goal';
-import { buildDropdown, filledFieldSx } from './form_fields';
+import { Dropdown } from './form_fields';
 import { PageBar } from './page_bar';
 import { GENDERS, ageToStore, measureToStore, numberFieldText, type Gender } from './physical_profile';
 import { SaveButton } from './save_button';
@@ -39,14 +39,14 @@ export function PhysicalProfilePage() {
     saveFields({ weight: measureToStore(weightText, 70n), height: measureToStore(heightText, 170n), age: ageToStore(ageText), gender });
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100dvh', backgroundColor: COLORS.background }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100dvh', backgroundColor: colors.background }}>
       <PageBar title="Perfil Físico" />
       <Box sx={{ height: 4 }}>{loading && <LinearProgress aria-label="Cargando perfil" />}</Box>
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 2, display: 'flex', flexDirection: 'column', gap: 2.5 }}>
-        {buildInput('Peso (kg)', weightText, setWeightText, <MonitorWeightIcon />)}
-        {buildInput('Altura (cm)', heightText, setHeightText, <HeightIcon />)}
-        {buildInput('Edad', ageText, setAgeText, <CakeIcon />)}
-        {buildDropdown('Género', gender, GENDERS, setGender, <PeopleIcon />)}
+        <ProfileInput label="Peso (kg)" value={weightText} onChange={setWeightText} icon={<MonitorWeightIcon />} />
+        <ProfileInput label="Altura (cm)" value={heightText} onChange={setHeightText} icon={<HeightIcon />} />
+        <ProfileInput label="Edad" value={ageText} onChange={setAgeText} icon={<CakeIcon />} />
+        <Dropdown label="Género" value={gender} items={GENDERS} onChange={setGender} icon={<PeopleIcon />} />
       </Box>
       <Box sx={{ px: 2.5, pt: 2, pb: 'calc(env(safe-area-inset-bottom, 0px) + 20px)' }}>
         <SaveButton label="GUARDAR CAMBIOS" saving={saving} onClick={() => void save()} />
@@ -55,14 +55,21 @@ export function PhysicalProfilePage() {
   );
 }
 
-function buildInput(label: string, value: string, onChange: (text: string) => void, icon: ReactNode) {
+interface ProfileInputProps {
+  readonly label: string;
+  readonly value: string;
+  readonly onChange: (text: string) => void;
+  readonly icon: ReactNode;
+}
+
+function ProfileInput({ label, value, onChange, icon }: ProfileInputProps) {
   return (
     <TextField
       variant="filled"
       label={label}
       value={value}
       onChange={(e) => onChange(e.target.value)}
-      sx={filledFieldSx}
+      sx={fieldLooks.filled}
       slotProps={{
         input: { disableUnderline: true, startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
         htmlInput: { inputMode: 'decimal' },

@@ -6,7 +6,6 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -22,17 +21,19 @@ import LockIcon from '@mui/icons-material/Lock';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
-import { useLiveDoc } from '../../app/live';
+import { useAppPages } from '../../app/app_pages';
+import { Card } from '../../app/card';
+import { liveDoc, useLive } from '../../app/live';
 import { useMessageBar } from '../../app/message_bar';
 import { useNavigator, usePage } from '../../app/navigator';
+import { usePageAction } from '../../app/page_action';
 import { useServices } from '../../app/services_context';
-import { COLORS } from '../../app/theme';
+import { colors, fontSizes, radius, textStyles, tint } from '../../app/theme';
 import { Waiting } from '../../app/waiting';
 import { userPath } from '../../core/records';
 import type { AccountUser } from '../../core/services';
 import { CalendarPage } from '../calendar_page/CalendarPage';
 import { DietPage } from '../diet_page/DietPage';
-import { LoginPage } from '../login_page/LoginPage';
 import { CalorieGoalPage } from './CalorieGoalPage';
 import { DonationPage } from './DonationPage';
 import { PhysicalProfilePage } from './PhysicalProfilePage';
@@ -50,11 +51,13 @@ export function SettingsPage() {
 
 function SettingsView({ user }: { user: AccountUser }) {
   const { accounts, store } = useServices();
+  const pages = useAppPages();
   const nav = useNavigator();
   const page = usePage();
   const messageBar = useMessageBar();
-  const profile = useLiveDoc(userPath(user.uid));
-  const [signingOut, setSigningOut] = useState(false);
+  const profile = useLive(liveDoc(userPath(user.uid)));
+  // A failed sign-out leaves the page as it was, with nothing to say.
+  const signingOut = usePageAction(() => accounts.signOut(), { onDone: () => nav.replaceAll(pages.signIn()) });
 
   const name = shownName(profile.data, user.displayName);
   const photo = photoAddress(profile.data);
@@ -89,14 +92,7 @@ function SettingsView({ user }: { user: AccountUser }) {
   const signOut = async () => {
     const confirmed = await nav.showDialog<boolean>(<SignOutDialog />);
     if (confirmed !== true || !page.isDisplayed()) return;
-    setSigningOut(true);
-    try {
-      await accounts.signOut();
-    } catch {
-      if (page.isDisplayed()) setSigningOut(false);
-      return;
-    }
-    if (page.isDisplayed()) nav.replaceAll(<LoginPage />);
+    await signingOut.run();
   };
 
   const open = (element: ReactElement) => () => void nav.push(element);
@@ -107,24 +103,24 @@ function SettingsView({ user }: { user: AccountUser }) {
       sx={{
         flex: 1,
         overflowY: 'auto',
-        backgroundColor: COLORS.background,
+        backgroundColor: colors.background,
         px: 2.5,
         // The dashboard around this view already keeps clear of the notch and its bottom bar.
         pt: 2.5,
         pb: 3,
       }}
     >
-      <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: '#FFFFFF', mb: 2.5 }}>
+      <Typography component="h1" sx={{ ...textStyles.pageTitle, color: colors.text, mb: 2.5 }}>
         Ajustes
       </Typography>
 
-      <Card sx={{ borderRadius: '20px', backgroundColor: '#111111', backgroundImage: 'none', p: 2.5, mb: 3.5 }}>
+      <Card tone="surface" corner="large" raised clip sx={{ p: 2.5, mb: 3.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           <Box sx={{ position: 'relative', flexShrink: 0 }}>
             <Avatar
               src={photo || undefined}
               alt={photo ? 'Foto de perfil' : undefined}
-              sx={{ width: 80, height: 80, backgroundColor: '#424242', color: '#FFFFFF', fontSize: 32, fontWeight: 700 }}
+              sx={{ width: 80, height: 80, backgroundColor: colors.dim, color: colors.text, fontSize: fontSizes.icon, fontWeight: 700 }}
             >
               {/* When a stored address fails to load the circle stays plain, without a letter. */}
               {photo ? <span /> : avatarLetter(name)}
@@ -139,9 +135,9 @@ function SettingsView({ user }: { user: AccountUser }) {
                 bottom: -2,
                 width: 30,
                 height: 30,
-                backgroundColor: COLORS.accent,
-                color: '#000000',
-                '&:hover': { backgroundColor: COLORS.accent },
+                backgroundColor: colors.accent,
+                color: colors.onAccent,
+                '&:hover': { backgroundColor: colors.accent },
               }}
             >
               <CameraAltIcon sx={{ fontSize: 16 }} />
@@ -149,19 +145,23 @@ function SettingsView({ user }: { user: AccountUser }) {
           </Box>
           <Box sx={{ minWidth: 0, flex: 1 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-              <Typography noWrap data-testid="shown-name" sx={{ fontSize: 20, fontWeight: 700, color: '#FFFFFF', minWidth: 0 }}>
+              <Typography
+                noWrap
+                data-testid="shown-name"
+                sx={{ fontSize: fontSizes.title, fontWeight: 700, color: colors.text, minWidth: 0 }}
+              >
                 {name}
               </Typography>
               <IconButton
                 aria-label="Editar nombre"
                 size="small"
                 onClick={() => showEditNameDialog(name)}
-                sx={{ color: 'grey.500', ml: 0.5 }}
+                sx={{ color: colors.muted, ml: 0.5 }}
               >
                 <EditIcon sx={{ fontSize: 18 }} />
               </IconButton>
             </Box>
-            <Typography noWrap sx={{ fontSize: 12, color: 'grey.500' }}>
+            <Typography noWrap sx={textStyles.caption}>
               {user.email ?? 'Sin correo'}
             </Typography>
           </Box>
@@ -169,27 +169,51 @@ function SettingsView({ user }: { user: AccountUser }) {
       </Card>
 
       <Section title="HERRAMIENTAS">
-        {buildMenuTile(
-          '#E040FB',
-          <RestaurantMenuIcon />,
-          open(<DietPage />),
-          'Crea planes alimenticios personalizados',
-          'Chef IA / Crear Dieta',
-        )}
-        {buildMenuTile(COLORS.accent, <FlagIcon />, open(<CalorieGoalPage />), 'Ajusta tus calorías objetivo', 'Meta Diaria')}
-        {buildMenuTile('#448AFF', <AccessibilityNewIcon />, open(<PhysicalProfilePage />), 'Peso, altura, edad y más', 'Perfil Físico')}
-        {buildMenuTile('#FFAB40', <HistoryIcon />, open(<CalendarPage />), 'Revisa tu progreso', 'Historial Completo')}
+        <MenuTile
+          color={colors.chef}
+          icon={<RestaurantMenuIcon />}
+          onTap={open(<DietPage />)}
+          subtitle="Crea planes alimenticios personalizados"
+          title="Chef IA / Crear Dieta"
+        />
+        <MenuTile
+          color={colors.accent}
+          icon={<FlagIcon />}
+          onTap={open(<CalorieGoalPage />)}
+          subtitle="Ajusta tus calorías objetivo"
+          title="Meta Diaria"
+        />
+        <MenuTile
+          color={colors.highlight}
+          icon={<AccessibilityNewIcon />}
+          onTap={open(<PhysicalProfilePage />)}
+          subtitle="Peso, altura, edad y más"
+          title="Perfil Físico"
+        />
+        <MenuTile
+          color={colors.history}
+          icon={<HistoryIcon />}
+          onTap={open(<CalendarPage />)}
+          subtitle="Revisa tu progreso"
+          title="Historial Completo"
+        />
       </Section>
       <Section title="SOPORTE">
-        {buildMenuTile('#FF4081', <FavoriteIcon />, open(<DonationPage />), 'Ayuda a mejorar Mesa_Viva', 'Apoyar / Donar')}
+        <MenuTile
+          color={colors.donation}
+          icon={<FavoriteIcon />}
+          onTap={open(<DonationPage />)}
+          subtitle="Ayuda a mejorar Mesa_Viva"
+          title="Apoyar / Donar"
+        />
       </Section>
       <Section title="CUENTA">
-        {buildMenuTile(COLORS.label, <LockIcon />, soon, 'Actualiza tu contraseña', 'Cambiar Contraseña')}
-        {buildMenuTile(COLORS.label, <PrivacyTipIcon />, soon, 'Gestiona tus datos', 'Privacidad')}
+        <MenuTile color={colors.muted} icon={<LockIcon />} onTap={soon} subtitle="Actualiza tu contraseña" title="Cambiar Contraseña" />
+        <MenuTile color={colors.muted} icon={<PrivacyTipIcon />} onTap={soon} subtitle="Gestiona tus datos" title="Privacidad" />
       </Section>
 
-      {signingOut ? (
-        <Waiting color={COLORS.red} label="Cerrando sesión" />
+      {signingOut.busy ? (
+        <Waiting color={colors.danger} label="Cerrando sesión" />
       ) : (
         <Button
           fullWidth
@@ -199,15 +223,15 @@ function SettingsView({ user }: { user: AccountUser }) {
           sx={{
             mt: 1,
             py: 1.5,
-            color: COLORS.red,
-            fontSize: 16,
+            color: colors.danger,
+            fontSize: fontSizes.large,
             fontWeight: 700,
             textTransform: 'none',
-            borderRadius: '15px',
-            backgroundColor: 'rgba(255, 82, 82, 0.1)',
-            border: '1px solid rgba(255, 82, 82, 0.5)',
+            borderRadius: radius.card,
+            backgroundColor: tint(colors.danger, 0.1),
+            border: `1px solid ${tint(colors.danger, 0.5)}`,
             boxShadow: 'none',
-            '&:hover': { backgroundColor: 'rgba(255, 82, 82, 0.16)', border: '1px solid rgba(255, 82, 82, 0.5)' },
+            '&:hover': { backgroundColor: tint(colors.danger, 0.16), border: `1px solid ${tint(colors.danger, 0.5)}` },
           }}
         >
           Cerrar Sesión
@@ -215,8 +239,8 @@ function SettingsView({ user }: { user: AccountUser }) {
       )}
 
       <Box component="footer" sx={{ textAlign: 'center', mt: 4 }}>
-        <Typography sx={{ color: '#616161', fontSize: 12, fontWeight: 700 }}>Mesa_Viva</Typography>
-        <Typography sx={{ color: '#424242', fontSize: 10 }}>Versión 1.0.3 • Hecho con 💚</Typography>
+        <Typography sx={{ color: colors.faint, fontSize: fontSizes.caption, fontWeight: 700 }}>Mesa_Viva</Typography>
+        <Typography sx={{ color: colors.dim, fontSize: fontSizes.micro }}>Versión 1.0.3 • Hecho con 💚</Typography>
       </Box>
     </Box>
   );
@@ -225,37 +249,31 @@ function SettingsView({ user }: { user: AccountUser }) {
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Box component="section" aria-label={title} sx={{ mb: 2.5 }}>
-      {buildSectionHeader(title)}
+      <SectionHeader text={title} />
       {children}
     </Box>
   );
 }
 
-function buildSectionHeader(text: string) {
+function SectionHeader({ text }: { text: string }) {
   return (
-    <Typography component="h2" sx={{ color: COLORS.label, fontSize: 12, fontWeight: 700, letterSpacing: 1.2, mb: 1.5 }}>
+    <Typography component="h2" sx={{ color: colors.muted, fontSize: fontSizes.caption, fontWeight: 700, letterSpacing: 1.2, mb: 1.5 }}>
       {text}
     </Typography>
   );
 }
 
-/** `color` at 15 % opacity, for the square behind a tile's icon. */
-function faint(color: string): string {
-  return `${color}26`;
+interface MenuTileProps {
+  readonly color: string;
+  readonly icon: ReactElement;
+  readonly onTap: () => void;
+  readonly subtitle: string;
+  readonly title: string;
 }
 
-function buildMenuTile(color: string, icon: ReactElement, onTap: () => void, subtitle: string, title: string) {
+function MenuTile({ color, icon, onTap, subtitle, title }: MenuTileProps) {
   return (
-    <Card
-      key={title}
-      sx={{
-        backgroundColor: '#111111',
-        backgroundImage: 'none',
-        border: '1px solid rgba(255, 255, 255, 0.05)',
-        borderRadius: '15px',
-        mb: 1.5,
-      }}
-    >
+    <Card tone="surface" raised clip sx={{ border: `1px solid ${colors.hairline}`, mb: 1.5 }}>
       <ListItemButton onClick={onTap} sx={{ py: 1.25, gap: 2 }}>
         <Box
           aria-hidden
@@ -263,11 +281,12 @@ function buildMenuTile(color: string, icon: ReactElement, onTap: () => void, sub
             flexShrink: 0,
             width: 40,
             height: 40,
-            borderRadius: '10px',
+            borderRadius: radius.field,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            backgroundColor: faint(color),
+            // The colour at 15 % for the square behind the icon.
+            backgroundColor: tint(color, 0x26 / 0xff),
             color,
             '& svg': { fontSize: 24 },
           }}
@@ -278,11 +297,11 @@ function buildMenuTile(color: string, icon: ReactElement, onTap: () => void, sub
           primary={title}
           secondary={subtitle}
           slotProps={{
-            primary: { sx: { color: '#FFFFFF', fontSize: 15, fontWeight: 600 } },
-            secondary: { sx: { color: '#757575', fontSize: 12 } },
+            primary: { sx: { color: colors.text, fontSize: fontSizes.medium, fontWeight: 600 } },
+            secondary: { sx: { color: colors.subtle, fontSize: fontSizes.caption } },
           }}
         />
-        <ArrowForwardIosIcon aria-hidden sx={{ fontSize: 16, color: '#616161' }} />
+        <ArrowForwardIosIcon aria-hidden sx={{ fontSize: 16, color: colors.faint }} />
       </ListItemButton>
     </Card>
   );

@@ -5,30 +5,18 @@ import type { ReactNode } from 'react';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import { colors, fieldLooks } from '../../app/theme';
 
-export const FIELD_COLOR = '#1E1E1E';
-const LABEL_GREY = '#9E9E9E';
-
-export const filledFieldSx = {
-  '& .MuiFilledInput-root': {
-    backgroundColor: FIELD_COLOR,
-    borderRadius: '15px',
-    color: '#FFFFFF',
-    '&:hover, &.Mui-focused': { backgroundColor: FIELD_COLOR },
-  },
-  '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: LABEL_GREY },
-  '& .MuiInputAdornment-root .MuiSvgIcon-root': { color: LABEL_GREY },
-  '& .MuiSelect-icon': { color: LABEL_GREY },
-} as const;
+export interface DropdownProps<T extends string> {
+  readonly label: string;
+  readonly value: T;
+  readonly items: readonly T[];
+  readonly onChange: (item: T) => void;
+  readonly icon?: ReactNode;
+}
 
 /** A labelled drop-down over a fixed list of texts, each item showing its own text. */
-export function buildDropdown<T extends string>(
-  label: string,
-  value: T,
-  items: readonly T[],
-  onChange: (item: T) => void,
-  icon?: ReactNode,
-) {
+export function Dropdown<T extends string>({ label, value, items, onChange, icon }: DropdownProps<T>) {
   return (
     <TextField
       select
@@ -40,17 +28,17 @@ export function buildDropdown<T extends string>(
         const chosen = items.find((item) => item === e.target.value);
         if (chosen !== undefined) onChange(chosen);
       }}
-      sx={filledFieldSx}
+      sx={fieldLooks.filled}
       slotProps={{
         input: {
           disableUnderline: true,
           startAdornment: icon ? <InputAdornment position="start">{icon}</InputAdornment> : undefined,
         },
-        select: { MenuProps: { slotProps: { paper: { sx: { backgroundColor: FIELD_COLOR, backgroundImage: 'none' } } } } },
+        select: { MenuProps: { slotProps: { paper: { sx: { backgroundColor: colors.card, backgroundImage: 'none' } } } } },
       }}
     >
       {items.map((item) => (
-        <MenuItem key={item} value={item} sx={{ color: '#FFFFFF' }}>
+        <MenuItem key={item} value={item} sx={{ color: colors.text }}>
           {item}
         </MenuItem>
       ))}

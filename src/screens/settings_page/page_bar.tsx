@@ -4,6 +4,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { usePage } from '../../app/navigator';
+import { colors, textStyles } from '../../app/theme';
 
 /** The title bar of a page pushed from the settings view, with the back control that closes it. */
 export function PageBar({ title }: { title: string }) {
@@ -15,10 +16,10 @@ export function PageBar({ title }: { title: string }) {
       sx={{ backgroundColor: 'transparent', backgroundImage: 'none', boxShadow: 'none', pt: 'env(safe-area-inset-top, 0px)' }}
     >
       <Toolbar sx={{ px: 1 }}>
-        <IconButton edge="start" aria-label="Volver" onClick={() => page.close()} sx={{ color: '#FFFFFF', ml: 0 }}>
+        <IconButton edge="start" aria-label="Volver" onClick={() => page.close()} sx={{ color: colors.text, ml: 0 }}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography component="h1" sx={{ ml: 1, fontSize: 20, fontWeight: 600, color: '#FFFFFF' }}>
+        <Typography component="h1" sx={{ ...textStyles.barTitle, ml: 1, fontWeight: 600, color: colors.text }}>
           {title}
         </Typography>
       </Toolbar>

@@ -11,10 +11,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { ConfirmDialog } from '../../app/confirm_dialog';
 import { usePage } from '../../app/navigator';
-import { COLORS } from '../../app/theme';
-
-const GREY = '#9E9E9E';
+import { usePageAction } from '../../app/page_action';
+import { buttonLooks, colors, dialogActionsLook, dialogPaperLook, fieldLooks, textStyles } from '../../app/theme';
 
 export interface EditTextDialogProps {
   title: string;
@@ -35,58 +35,45 @@ export interface EditTextDialogProps {
 export function EditTextDialog({ title, note, fieldLabel, initialText, hint, allowEmpty, save, openerDisplayed }: EditTextDialogProps) {
   const dialog = usePage();
   const [text, setText] = useState(initialText);
-  const [saving, setSaving] = useState(false);
+  // A failed write leaves the dialog open with the text as typed, so the user can try again.
+  const saving = usePageAction(save, {
+    onDone: () => {
+      if (openerDisplayed()) dialog.close();
+    },
+  });
 
-  const onSave = async (e?: FormEvent) => {
-    e?.preventDefault();
-    if (saving) return;
+  const onSave = (e: FormEvent) => {
+    e.preventDefault();
     const trimmed = text.trim();
     if (!trimmed && !allowEmpty) return;
-    setSaving(true);
-    try {
-      await save(trimmed);
-    } catch {
-      // The write failed: stay open with the text as typed, so the user can try again.
-      if (dialog.isDisplayed()) setSaving(false);
-      return;
-    }
-    if (dialog.isDisplayed() && openerDisplayed()) dialog.close();
+    void saving.run(trimmed);
   };
 
   return (
-    <Dialog
-      open
-      onClose={() => dialog.close()}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{ paper: { sx: { backgroundColor: '#1E1E1E', backgroundImage: 'none', borderRadius: '20px', m: 2 } } }}
-    >
-      <form onSubmit={(e) => void onSave(e)} noValidate>
+    <Dialog open onClose={() => dialog.close()} fullWidth maxWidth="xs" slotProps={{ paper: { sx: dialogPaperLook('large') } }}>
+      <form onSubmit={onSave} noValidate>
         <DialogTitle>{title}</DialogTitle>
         <DialogContent>
-          {note && <Typography sx={{ color: GREY, fontSize: 12, mb: 1 }}>{note}</Typography>}
+          {note && <Typography sx={{ ...textStyles.caption, mb: 1 }}>{note}</Typography>}
           <TextField
             autoFocus
             value={text}
             onChange={(e) => setText(e.target.value)}
             placeholder={hint}
             slotProps={{ htmlInput: { 'aria-label': fieldLabel } }}
-            sx={{
-              '& .MuiOutlinedInput-root': { backgroundColor: 'rgba(0, 0, 0, 0.45)', borderRadius: 0 },
-              '& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline': { border: `1px solid ${GREY}` },
-            }}
+            sx={fieldLooks.dialog}
           />
         </DialogContent>
-        <DialogActions sx={{ px: 3, pb: 2 }}>
-          <Button variant="text" onClick={() => dialog.close()} sx={{ color: GREY, textTransform: 'none' }}>
+        <DialogActions sx={dialogActionsLook}>
+          <Button variant="text" onClick={() => dialog.close()} sx={buttonLooks.quiet}>
             Cancelar
           </Button>
           <Button
             type="submit"
-            disabled={saving}
-            sx={{ minWidth: 110, textTransform: 'none', '&.Mui-disabled': { backgroundColor: COLORS.accent, color: '#000' } }}
+            disabled={saving.busy}
+            sx={{ minWidth: 110, textTransform: 'none', '&.Mui-disabled': { backgroundColor: colors.accent, color: colors.onAccent } }}
           >
-            {saving ? <CircularProgress size={20} aria-label="Guardando" sx={{ color: '#000' }} /> : 'Guardar'}
+            {saving.busy ? <CircularProgress size={20} aria-label="Guardando" sx={{ color: colors.onAccent }} /> : 'Guardar'}
           </Button>
         </DialogActions>
       </form>
@@ -96,37 +83,5 @@ export function EditTextDialog({ title, note, fieldLabel, initialText, hint, all
 
 /** Asks before signing out; closes with true only on "Cerrar Sesión". */
 export function SignOutDialog() {
-  const dialog = usePage();
-  return (
-    <Dialog
-      open
-      onClose={() => dialog.close(false)}
-      maxWidth="xs"
-      slotProps={{ paper: { sx: { backgroundColor: '#1E1E1E', backgroundImage: 'none', borderRadius: '15px', m: 2 } } }}
-    >
-      <DialogTitle>Cerrar Sesión</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ color: GREY }}>¿Estás seguro que deseas cerrar sesión?</Typography>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button variant="text" onClick={() => dialog.close(false)} sx={{ color: GREY, textTransform: 'none' }}>
-          Cancelar
-        </Button>
-        <Button
-          onClick={() => dialog.close(true)}
-          sx={{
-            backgroundColor: COLORS.red,
-            textTransform: 'none',
-            color: '#FFFFFF',
-            boxShadow: 'none',
-            '&:hover': { backgroundColor: COLORS.red },
-            // Without this the app's green glow for raised buttons would show when pointed at, pressed or focused.
-            '&:hover, &:active, &.Mui-focusVisible': { boxShadow: 'none' },
-          }}
-        >
-          Cerrar Sesión
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
+  return <ConfirmDialog title="Cerrar Sesión" message="¿Estás seguro que deseas cerrar sesión?" confirmLabel="Cerrar Sesión" />;
 }

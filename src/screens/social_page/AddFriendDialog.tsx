@@ -1,4 +1,3 @@
-import { useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -7,8 +6,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { usePage } from '../../app/navigator';
+import { usePageAction } from '../../app/page_action';
+import { colors, dialogActionsLook, dialogPaperLook, fieldLooks, fontSizes } from '../../app/theme';
 import { useControllerText, type TextController } from './text_controller';
-import { CARD_BG, MUTED, REMOVE_RED, SOCIAL_GREEN } from './social_style';
 
 /**
  * The add-friend dialog. The typed code lives in the page's controller, so it is still there
@@ -17,30 +17,17 @@ import { CARD_BG, MUTED, REMOVE_RED, SOCIAL_GREEN } from './social_style';
 export function AddFriendDialog({ code, onAdd }: { code: TextController; onAdd: (closeDialog: () => void) => Promise<void> }) {
   const dialog = usePage();
   const text = useControllerText(code);
-  const [running, setRunning] = useState(false);
-  // Guards a second press that lands before the disabled button is drawn.
-  const runningNow = useRef(false);
-
-  const submit = async () => {
-    if (runningNow.current) return;
-    runningNow.current = true;
-    setRunning(true);
-    try {
-      await onAdd(() => dialog.close());
-    } finally {
-      runningNow.current = false;
-      if (dialog.isDisplayed()) setRunning(false);
-    }
-  };
+  const adding = usePageAction(() => onAdd(() => dialog.close()));
+  const submit = () => void adding.run();
 
   return (
     <Dialog
       open
       onClose={() => dialog.close()}
       aria-labelledby="add-friend-title"
-      slotProps={{ paper: { sx: { bgcolor: CARD_BG, backgroundImage: 'none', width: 'calc(100% - 32px)', maxWidth: 400, m: 2 } } }}
+      slotProps={{ paper: { sx: { ...dialogPaperLook(), width: 'calc(100% - 32px)', maxWidth: 400 } } }}
     >
-      <DialogTitle id="add-friend-title" sx={{ color: '#FFFFFF' }}>
+      <DialogTitle id="add-friend-title" sx={{ color: colors.text }}>
         Agregar Amigo
       </DialogTitle>
       <DialogContent>
@@ -55,42 +42,34 @@ export function AddFriendDialog({ code, onAdd }: { code: TextController; onAdd: 
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
-              void submit();
+              submit();
             }
           }}
           slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
-          sx={{
-            mt: 1,
-            '& .MuiInputBase-input': { color: '#FFFFFF' },
-            '& .MuiInputBase-input::placeholder': { color: MUTED, opacity: 1 },
-            '& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused': { color: MUTED },
-            '& .MuiInput-underline:before, & .MuiInput-underline:after, & .MuiInput-underline:hover:not(.Mui-disabled):before': {
-              borderBottomColor: MUTED,
-            },
-          }}
+          sx={{ mt: 1, ...fieldLooks.underline }}
         />
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
+      <DialogActions sx={dialogActionsLook}>
         <Button
           variant="text"
           onClick={() => dialog.close()}
-          sx={{ color: REMOVE_RED, fontSize: 14, textTransform: 'none', fontWeight: 600 }}
+          sx={{ color: colors.danger, fontSize: fontSizes.body, textTransform: 'none', fontWeight: 600 }}
         >
           Cancelar
         </Button>
         <Button
           variant="contained"
-          disabled={running}
-          onClick={() => void submit()}
-          startIcon={running ? <CircularProgress size={16} aria-label="Agregando" sx={{ color: '#000000' }} /> : undefined}
+          disabled={adding.busy}
+          onClick={submit}
+          startIcon={adding.busy ? <CircularProgress size={16} aria-label="Agregando" sx={{ color: colors.onAccent }} /> : undefined}
           sx={{
-            bgcolor: SOCIAL_GREEN,
-            color: '#000000',
-            fontSize: 14,
+            bgcolor: colors.green,
+            color: colors.onAccent,
+            fontSize: fontSizes.body,
             textTransform: 'none',
             boxShadow: 'none',
-            '&:hover': { bgcolor: SOCIAL_GREEN, boxShadow: 'none' },
-            '&.Mui-disabled': { bgcolor: SOCIAL_GREEN, color: '#000000', opacity: 0.6 },
+            '&:hover': { bgcolor: colors.green, boxShadow: 'none' },
+            '&.Mui-disabled': { bgcolor: colors.green, color: colors.onAccent, opacity: 0.6 },
           }}
         >
           Agregar

@@ -5,13 +5,13 @@ import ListItemText from '@mui/material/ListItemText';
 import IconButton from '@mui/material/IconButton';
 import PersonIcon from '@mui/icons-material/Person';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
-import { useLiveDoc, useLiveQuery } from '../../app/live';
+import { liveDoc, liveQuery, useLive } from '../../app/live';
 import { useNavigator } from '../../app/navigator';
+import { colors } from '../../app/theme';
 import type { Query } from '../../core/query';
 import { readString, readStringArray, userPath } from '../../core/records';
 import type { QueryDocument } from '../../core/services';
 import { RemoveFriendDialog } from './RemoveFriendDialog';
-import { REMOVE_RED, SOCIAL_GREEN } from './social_style';
 import { TabNotice, TabWaiting } from './tab_notice';
 
 /**
@@ -19,10 +19,10 @@ import { TabNotice, TabWaiting } from './tab_notice';
  * query by document id. Rows come in the store's order; only the friends' `name` is shown.
  */
 export function FriendsTab({ uid }: { uid: string }) {
-  const own = useLiveDoc(userPath(uid));
+  const own = useLive(liveDoc(userPath(uid)));
   const friends = own.data ? readStringArray(own.data.data, 'friends') : [];
   const query: Query | null = own.data && friends.length > 0 ? { collection: 'users', where: [{ op: 'idIn', ids: friends }] } : null;
-  const list = useLiveQuery(query);
+  const list = useLive(query ? liveQuery(query) : null);
 
   if (own.error) return <TabNotice text="No se pudo cargar tu lista de amigos." />;
   if (!own.data) return <TabWaiting label="Cargando amigos" />;
@@ -49,14 +49,14 @@ function FriendRow({ uid, doc }: { uid: string; doc: QueryDocument }) {
           aria-label={'Eliminar a ' + name}
           onClick={() => void nav.showDialog(<RemoveFriendDialog uid={uid} friendId={doc.id} name={name} />)}
         >
-          <RemoveCircleIcon sx={{ color: REMOVE_RED }} />
+          <RemoveCircleIcon sx={{ color: colors.danger }} />
         </IconButton>
       }
     >
       <ListItemIcon sx={{ minWidth: 44 }}>
-        <PersonIcon sx={{ color: SOCIAL_GREEN }} />
+        <PersonIcon sx={{ color: colors.green }} />
       </ListItemIcon>
-      <ListItemText primary={name} slotProps={{ primary: { sx: { color: '#FFFFFF', overflowWrap: 'anywhere' } } }} />
+      <ListItemText primary={name} slotProps={{ primary: { sx: { color: colors.text, overflowWrap: 'anywhere' } } }} />
     </ListItem>
   );
 }

@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useLiveDoc, useLiveQuery } from '../../app/live';
+import { Card } from '../../app/card';
+import { liveDoc, liveQuery, useLive } from '../../app/live';
+import { colors, fontSizes } from '../../app/theme';
 import type { Query } from '../../core/query';
 import { readStringArray, userPath } from '../../core/records';
 import type { QueryDocument } from '../../core/services';
 import { initialOf, placeLabel, rankByScore, rankedName, scoreOf } from './ranking';
-import { AVATAR_BG, CARD_BG, MUTED, OWN_CARD_BG, SOCIAL_GREEN } from './social_style';
 import { TabNotice, TabWaiting } from './tab_notice';
 
 /**
@@ -14,11 +15,11 @@ import { TabNotice, TabWaiting } from './tab_notice';
  * the device after every delivery. Only `name`, `social_score` and `photoUrl` are shown.
  */
 export function RankingTab({ uid }: { uid: string }) {
-  const own = useLiveDoc(userPath(uid));
+  const own = useLive(liveDoc(userPath(uid)));
   // The own id is always in the set, so the query is never empty.
   const ids = own.data ? [...readStringArray(own.data.data, 'friends'), uid] : null;
   const query: Query | null = ids ? { collection: 'users', where: [{ op: 'idIn', ids }] } : null;
-  const ranked = useLiveQuery(query);
+  const ranked = useLive(query ? liveQuery(query) : null);
 
   if (own.error) return <TabNotice text="No se pudo cargar el ranking." />;
   if (!own.data) return <TabWaiting label="Cargando ranking" />;
@@ -38,20 +39,27 @@ function RankCard({ doc, place, isOwn }: { doc: QueryDocument; place: number; is
   const photo = doc.data.photoUrl;
   const label = placeLabel(place);
   return (
-    <Box
+    <Card
       component="li"
+      tone={isOwn ? 'ownRank' : 'card'}
       data-own={isOwn || undefined}
-      sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5, borderRadius: '15px', bgcolor: isOwn ? OWN_CARD_BG : CARD_BG }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5 }}
     >
       <Picture key={typeof photo === 'string' ? 'url:' + photo : 'initial'} url={typeof photo === 'string' ? photo : null} name={name} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, color: isOwn ? SOCIAL_GREEN : '#FFFFFF', overflowWrap: 'anywhere' }}>{name}</Typography>
-        <Typography sx={{ color: MUTED, fontSize: 14 }}>{scoreOf(doc.data).toString() + ' pts'}</Typography>
+        <Typography sx={{ fontWeight: 700, color: isOwn ? colors.green : colors.text, overflowWrap: 'anywhere' }}>{name}</Typography>
+        <Typography sx={{ color: colors.muted, fontSize: fontSizes.body }}>{scoreOf(doc.data).toString() + ' pts'}</Typography>
       </Box>
-      <Typography sx={label.medal ? { fontSize: 24, lineHeight: 1 } : { color: MUTED, fontWeight: 700, fontSize: 16 }}>
+      <Typography
+        sx={
+          label.medal
+            ? { fontSize: fontSizes.headline, lineHeight: 1 }
+            : { color: colors.muted, fontWeight: 700, fontSize: fontSizes.large }
+        }
+      >
         {label.text}
       </Typography>
-    </Box>
+    </Card>
   );
 }
 
@@ -69,14 +77,14 @@ function Picture({ url, name }: { url: string | null; name: string }) {
         flexShrink: 0,
         borderRadius: '50%',
         overflow: 'hidden',
-        bgcolor: AVATAR_BG,
+        bgcolor: colors.dim,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
       {url === null ? (
-        <Typography aria-hidden sx={{ color: '#FFFFFF', fontWeight: 700 }}>
+        <Typography aria-hidden sx={{ color: colors.text, fontWeight: 700 }}>
           {initialOf(name)}
         </Typography>
       ) : url === '' ? null : (

@@ -9,17 +9,16 @@ import Typography from '@mui/material/Typography';
 import LeaderboardIcon from '@mui/icons-material/Leaderboard';
 import PeopleIcon from '@mui/icons-material/People';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
-import { useLiveDoc } from '../../app/live';
+import { liveDoc, useLive } from '../../app/live';
 import { useMessageBar } from '../../app/message_bar';
 import { useNavigator, usePage } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { COLORS } from '../../app/theme';
+import { colors, fontSizes, textStyles } from '../../app/theme';
 import { readString, userPath } from '../../core/records';
 import { AddFriendDialog } from './AddFriendDialog';
 import { FriendsTab } from './FriendsTab';
 import { RankingTab } from './RankingTab';
 import { addFriend } from './add_friend';
-import { MUTED, SOCIAL_GREEN } from './social_style';
 import { swipeDirection } from './swipe';
 import { TextController } from './text_controller';
 
@@ -39,7 +38,7 @@ export function SocialPage() {
   const [user] = useState(() => services.accounts.currentUser());
   const [tab, setTab] = useState(0);
   const [code] = useState(() => new TextController(''));
-  const own = useLiveDoc(user ? userPath(user.uid) : null);
+  const own = useLive(user ? liveDoc(userPath(user.uid)) : null);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
 
   const ownData = own.data?.data;
@@ -80,13 +79,13 @@ export function SocialPage() {
 
   return (
     // As tall as the screen above the bottom navigation, so a swipe anywhere below the list counts.
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: `calc(100dvh - ${BOTTOM_BAR})`, bgcolor: COLORS.background }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', backgroundImage: 'none', color: '#FFFFFF' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: `calc(100dvh - ${BOTTOM_BAR})`, bgcolor: colors.background }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', backgroundImage: 'none', color: colors.text }}>
         <Toolbar sx={{ flexDirection: 'column', alignItems: 'flex-start', justifyContent: 'center', py: 1 }}>
-          <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 20, fontWeight: 400 }}>
+          <Typography component="h1" sx={{ ...textStyles.barTitle, color: colors.text, fontWeight: 400 }}>
             Comunidad
           </Typography>
-          <Typography data-testid="friend-code" sx={{ color: SOCIAL_GREEN, fontSize: 14, overflowWrap: 'anywhere' }}>
+          <Typography data-testid="friend-code" sx={{ color: colors.green, fontSize: fontSizes.body, overflowWrap: 'anywhere' }}>
             {'Tu ID: ' + friendCode}
           </Typography>
         </Toolbar>
@@ -95,10 +94,10 @@ export function SocialPage() {
           onChange={(_e, next: number) => setTab(next)}
           variant="fullWidth"
           aria-label="Comunidad"
-          slotProps={{ indicator: { sx: { bgcolor: SOCIAL_GREEN } } }}
+          slotProps={{ indicator: { sx: { bgcolor: colors.green } } }}
           sx={{
-            '& .MuiTab-root': { color: MUTED, opacity: 1, fontWeight: 600 },
-            '& .MuiTab-root.Mui-selected': { color: SOCIAL_GREEN },
+            '& .MuiTab-root': { color: colors.muted, opacity: 1, fontWeight: 600 },
+            '& .MuiTab-root.Mui-selected': { color: colors.green },
           }}
         >
           <Tab id="social-tab-0" aria-controls="social-panel" icon={<LeaderboardIcon />} label={TABS[0]} />
@@ -124,9 +123,9 @@ export function SocialPage() {
             position: 'fixed',
             right: 16,
             bottom: `calc(${BOTTOM_BAR} + 16px)`,
-            bgcolor: SOCIAL_GREEN,
-            color: '#000000',
-            '&:hover': { bgcolor: SOCIAL_GREEN },
+            bgcolor: colors.green,
+            color: colors.onAccent,
+            '&:hover': { bgcolor: colors.green },
           }}
         >
           <PersonAddIcon />

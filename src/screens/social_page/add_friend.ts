@@ -6,7 +6,7 @@ import type { DocumentStore } from '../../core/services';
 import { userPath } from '../../core/records';
 import { arrayUnion } from '../../core/values';
 import type { TextController } from './text_controller';
-import { failureText } from './social_style';
+import { errorText } from '../../core/error_text';
 
 export const NOT_FOUND_TEXT = 'Código no encontrado.';
 export const SELF_TEXT = '¡Ese eres tú! 😅';
@@ -47,6 +47,6 @@ export async function addFriend(ctx: AddFriendContext): Promise<void> {
     ctx.showMessage('¡' + name + ' agregado!');
     ctx.closeDialog();
   } catch (e) {
-    if (ctx.pageIsDisplayed()) ctx.showMessage('Error: ' + failureText(e));
+    if (ctx.pageIsDisplayed()) ctx.showMessage('Error: ' + errorText(e));
   }
 }

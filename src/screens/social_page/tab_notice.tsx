@@ -1,13 +1,13 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Waiting } from '../../app/waiting';
-import { MUTED } from './social_style';
+import { colors } from '../../app/theme';
 
 /** A grey, centred line in place of a tab's content. */
 export function TabNotice({ text }: { text: string }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 6, px: 3 }}>
-      <Typography sx={{ color: MUTED, textAlign: 'center' }}>{text}</Typography>
+      <Typography sx={{ color: colors.muted, textAlign: 'center' }}>{text}</Typography>
     </Box>
   );
 }
