@@ -34,7 +34,10 @@ async function newPhonePage(browser: Browser): Promise<Page> {
   await context.addInitScript(() => {
     document.addEventListener('DOMContentLoaded', () => {
       const style = document.createElement('style');
-      style.textContent = '*, *::before, *::after { transition: none !important; animation: none !important; }';
+      // A field's hint fades in as its label moves up; it is a pseudo-element of its own.
+      style.textContent =
+        '*, *::before, *::after { transition: none !important; animation: none !important; }' +
+        ' *::placeholder { transition: none !important; }';
       document.head.appendChild(style);
     });
   });
