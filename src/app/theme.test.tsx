@@ -7,6 +7,8 @@ import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
 import ClearIcon from '@mui/icons-material/Clear';
 import { renderPage } from '../test/render';
+import { stateStyle } from '../test/state_style';
+import { buttonLooks, colors, tint } from './theme';
 
 const ACCENT = 'rgb(0, 255, 136)';
 
@@ -80,5 +82,29 @@ describe('app theme', () => {
       textTransform: 'none',
     });
     expect(getComputedStyle(button).boxShadow).toContain('rgba(0, 255, 136, 0.5)');
+  });
+});
+
+describe('colours', () => {
+  it('names each colour once, so one meaning has one name and one place', () => {
+    const byValue = new Map<string, string[]>();
+    for (const [name, value] of Object.entries(colors)) {
+      const key = value.toLowerCase().replace(/\s/g, '');
+      byValue.set(key, [...(byValue.get(key) ?? []), name]);
+    }
+    expect([...byValue.values()].filter((names) => names.length > 1)).toEqual([]);
+  });
+
+  // legend: a raised button in a colour of its own → the shadow it keeps in each state (the
+  // theme's raised buttons glow in the accent, which must not leak onto these)
+  it.each([
+    ['the red button, flat in every state', buttonLooks.danger, 'none'],
+    ['the donation button, in its own pink glow', buttonLooks.donation, `0 6px 10px ${tint(colors.donation, 0.4)}`],
+  ])('%s', (_legend, look, shadow) => {
+    renderPage(<Button sx={look}>Botón</Button>);
+    const button = screen.getByRole('button', { name: 'Botón' });
+    for (const state of [':hover', ':active', '.Mui-focusVisible']) {
+      expect(stateStyle(button, state, 'box-shadow').replace(/\s/g, ''), state).toBe(shadow.replace(/\s/g, ''));
+    }
   });
 });

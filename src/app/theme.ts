@@ -77,6 +77,7 @@ export function tint(color: string, opacity: number): string {
 
 /** The glow under a raised accent button. */
 const ACCENT_GLOW = `0 6px 10px ${tint(colors.accent, 0.5)}`;
+const DONATION_GLOW = `0 6px 10px ${tint(colors.donation, 0.4)}`;
 
 /** Corner radii, smallest first. */
 export const radius = { field: '10px', row: '12px', card: '15px', large: '20px' } as const;
@@ -149,6 +150,14 @@ export const buttonLooks = {
     '&:hover': { backgroundColor: colors.danger },
     '&:hover, &:active, &.Mui-focusVisible': { boxShadow: 'none' },
     '&.Mui-disabled': { backgroundColor: colors.danger, color: colors.text, opacity: 0.6 },
+  },
+  /** White label on the donation pink, whose own glow stays in every state. */
+  donation: {
+    color: colors.text,
+    backgroundColor: colors.donation,
+    boxShadow: DONATION_GLOW,
+    '&:hover': { backgroundColor: colors.donation },
+    '&:hover, &:active, &.Mui-focusVisible': { boxShadow: DONATION_GLOW },
   },
   /** A grey text button: "Cancelar" in the settings dialogs. */
   quiet: { color: colors.muted, textTransform: 'none' },

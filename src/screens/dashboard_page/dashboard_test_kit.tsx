@@ -57,13 +57,4 @@ export function shownMessages(): (string | null)[] {
   return screen.queryAllByRole('status').map((e) => e.textContent);
 }
 
-/** A reply the test releases when it wants to, to look at the screen while the model works. */
-export function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: Error) => void } {
-  let resolve!: (v: T) => void;
-  let reject!: (e: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred } from '../../test/deferred';

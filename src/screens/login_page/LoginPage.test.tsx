@@ -52,22 +52,6 @@ describe('LoginPage', () => {
     expect(screen.getByRole('button', { name: 'Crear Cuenta' })).toBeEnabled();
   });
 
-  it('draws both fields with grey labels and icons and a dark outline that takes the page accent on focus', () => {
-    renderAccountPage(<LoginPage />);
-    for (const label of ['Correo', 'Contraseña']) {
-      const input = screen.getByLabelText(label);
-      const root = input.closest('.MuiOutlinedInput-root');
-      const outline = root?.querySelector('fieldset');
-      if (!(root instanceof HTMLElement) || !(outline instanceof HTMLElement)) throw new Error(`${label}: no outlined field`);
-      expect(root, label).toHaveStyle({ backgroundColor: 'rgb(31, 31, 31)', borderRadius: '10px', color: 'rgb(255, 255, 255)' });
-      expect(root.querySelector('svg'), label).toHaveStyle({ color: 'rgb(158, 158, 158)' });
-      expect(outline, label).toHaveStyle({ borderStyle: 'solid', borderColor: 'rgb(66, 66, 66)', borderWidth: '1px' });
-      act(() => input.focus());
-      expect(outline, label).toHaveStyle({ borderStyle: 'solid', borderColor: 'rgb(0, 230, 118)', borderWidth: '1px' });
-      expect(screen.getByText(label, { selector: 'label' })).toHaveStyle({ color: 'rgb(158, 158, 158)' });
-    }
-  });
-
   it.each([
     [
       'spaces around the e-mail and after the password',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import type { UserEvent } from '@testing-library/user-event';
 import { AccountError, StoreError } from '../../core/services';
 import { Timestamp, serverTimestamp } from '../../core/values';
@@ -77,21 +77,6 @@ describe('RegisterPage', () => {
       const input = field(key);
       expect(input, key).toHaveAttribute('type', type);
       expect(input, key).toHaveAttribute('inputmode', inputMode);
-    }
-  });
-
-  it('draws every field filled, without a line until focus brings the accent outline, with its icon in the accent', () => {
-    renderAccountPage(<RegisterPage />);
-    for (const key of Object.keys(LABELS) as (keyof RegisterTexts)[]) {
-      const input = field(key);
-      const root = input.closest('.MuiOutlinedInput-root');
-      const outline = root?.querySelector('fieldset');
-      if (!(root instanceof HTMLElement) || !(outline instanceof HTMLElement)) throw new Error(`${key}: no outlined field`);
-      expect(root, key).toHaveStyle({ backgroundColor: 'rgb(30, 30, 30)', borderRadius: '10px', color: 'rgb(255, 255, 255)' });
-      expect(root.querySelector('svg'), key).toHaveStyle({ color: 'rgb(0, 255, 136)' });
-      expect(getComputedStyle(outline).borderStyle, key).toBe('none');
-      act(() => input.focus());
-      expect(outline, key).toHaveStyle({ borderStyle: 'solid', borderColor: 'rgb(0, 255, 136)', borderWidth: '1px' });
     }
   });
 

@@ -4,7 +4,6 @@ import { renderPage, signedInServices } from '../../test/render';
 import { makeFakeServices, type FakeServices } from '../../platform/memory';
 import { DonationPage } from './DonationPage';
 import { SettingsPage } from './SettingsPage';
-import { stateStyle } from './state_style';
 
 const URL = 'https://donar.example/mesa-viva';
 
@@ -40,16 +39,6 @@ describe('DonationPage', () => {
     await user.click(button);
     await waitFor(() => expect(services.urls.opened).toEqual([URL, URL]));
   });
-
-  it.each([':hover', ':active', '.Mui-focusVisible'])(
-    'keeps its pink glow in the %s state, not the green of the other raised buttons',
-    (state) => {
-      renderPage(<DonationPage />, makeFakeServices({ donationUrl: URL }));
-      const button = screen.getByRole('button', { name: 'IR A LA WEB PARA DONAR' });
-      expect(stateStyle(button, state, 'box-shadow')).toMatch(/255, ?64, ?129/);
-      if (state === ':hover') expect(stateStyle(button, state, 'background-color')).toMatch(/255, ?64, ?129/);
-    },
-  );
 
   it('reports failure when the build carries no donation address', async () => {
     const services = makeFakeServices({ donationUrl: null });

@@ -12,10 +12,8 @@ import { Card } from '../../app/card';
 import { useMessageBar } from '../../app/message_bar';
 import { usePage } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { colors, fontSizes, textStyles, tint } from '../../app/theme';
+import { buttonLooks, colors, fontSizes, textStyles, tint } from '../../app/theme';
 import { PageBar } from './page_bar';
-
-const PINK_GLOW = `0 6px 10px ${tint(colors.donation, 0.4)}`;
 
 export function DonationPage() {
   const { urls, config } = useServices();
@@ -88,18 +86,7 @@ export function DonationPage() {
           startIcon={
             pending > 0 ? <CircularProgress size={18} aria-label="Abriendo sitio web" sx={{ color: colors.text }} /> : <FavoriteIcon />
           }
-          sx={{
-            py: 1.75,
-            fontSize: fontSizes.large,
-            fontWeight: 700,
-            color: colors.text,
-            backgroundColor: colors.donation,
-            boxShadow: PINK_GLOW,
-            // The app's raised buttons glow in the green accent when pointed at, pressed or focused;
-            // this one keeps its own colour in every state.
-            '&:hover': { backgroundColor: colors.donation },
-            '&:hover, &:active, &.Mui-focusVisible': { boxShadow: PINK_GLOW },
-          }}
+          sx={{ py: 1.75, fontSize: fontSizes.large, fontWeight: 700, ...buttonLooks.donation }}
         >
           IR A LA WEB PARA DONAR
         </Button>

@@ -5,7 +5,6 @@ import { MemoryAccounts, makeFakeServices } from '../../platform/memory';
 import type { AccountUser } from '../../core/services';
 import type { Fields } from '../../core/values';
 import { SettingsPage } from './SettingsPage';
-import { stateStyle } from './state_style';
 
 /** Services with the account "ana" signed in (account display name as given) and, unless null, its profile. */
 function servicesWith(profile: Fields | null, accountName: string | null = null) {
@@ -280,16 +279,6 @@ describe('SettingsPage sign-out', () => {
     expect(services.accounts.currentUser()).not.toBeNull();
     expect(screen.getByRole('heading', { name: 'Ajustes' })).toBeInTheDocument();
   });
-
-  it.each([':hover', ':active', '.Mui-focusVisible'])(
-    'draws the red confirm button without the green glow in the %s state',
-    async (state) => {
-      const { user } = renderPage(<SettingsPage />, signedInServices());
-      await user.click(screen.getByRole('button', { name: 'Cerrar Sesión' }));
-      const confirm = within(screen.getByRole('dialog', { name: 'Cerrar Sesión' })).getByRole('button', { name: 'Cerrar Sesión' });
-      expect(stateStyle(confirm, state, 'box-shadow')).toBe('none');
-    },
-  );
 
   it('stays on the page when sign-out fails', async () => {
     const services = signedInServices();

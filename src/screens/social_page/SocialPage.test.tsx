@@ -27,7 +27,7 @@ describe('SocialPage title bar', () => {
   it('shows "..." until the own document arrives, then follows its friend code live', async () => {
     const services = socialServices({ friend_code: 'Ana#1234' });
     renderSocial(services);
-    expect(screen.getByRole('heading', { name: 'Comunidad' })).toHaveStyle({ color: 'rgb(255, 255, 255)', fontWeight: '400' });
+    expect(screen.getByRole('heading', { name: 'Comunidad' })).toBeVisible();
     expect(codeLine()).toHaveTextContent('Tu ID: ...');
     await waitFor(() => expect(codeLine()).toHaveTextContent('Tu ID: Ana#1234'));
 

@@ -3,11 +3,6 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import type { Fields } from '../../core/values';
 import { renderSocial, socialServices } from './social_test_support';
 
-const GREEN = 'rgb(0, 230, 118)';
-const WHITE = 'rgb(255, 255, 255)';
-const OWN_BG = 'rgb(44, 62, 80)';
-const OTHER_BG = 'rgb(30, 30, 30)';
-
 async function rankingCards(): Promise<HTMLElement[]> {
   const list = await screen.findByRole('list', { name: 'Ranking' });
   return within(list).getAllByRole('listitem');
@@ -166,14 +161,19 @@ describe('ranking tab', () => {
     renderSocial(services);
     const cards = await rankingCards();
     expect(cards.map((c) => c.lastElementChild?.textContent)).toEqual(['🥇', '🥈', '🥉', '#4', '#5']);
-    const own = cards[1];
-    expect(own).toHaveStyle({ backgroundColor: OWN_BG });
-    expect(within(own).getByText('Ana López')).toHaveStyle({ color: GREEN });
-    for (const other of [cards[0], ...cards.slice(2)]) {
-      expect(other).toHaveStyle({ backgroundColor: OTHER_BG });
-      expect(other.querySelector('p')).toHaveStyle({ color: WHITE });
-    }
-    expect(within(cards[3]).getByText('#4')).not.toHaveStyle({ color: WHITE });
+    // The colours themselves are the theme's; here only that the own card stands out from the rest.
+    const look = (card: HTMLElement, name: string) => ({
+      card: getComputedStyle(card).backgroundColor,
+      name: getComputedStyle(within(card).getByText(name)).color,
+    });
+    const own = look(cards[1], 'Ana López');
+    const others = [look(cards[0], 'Alba'), look(cards[2], 'Bea'), look(cards[3], 'Carla'), look(cards[4], 'Dani')];
+    expect(new Set(others.map((o) => JSON.stringify(o))).size).toBe(1);
+    expect(own.card).not.toBe(others[0].card);
+    expect(own.name).not.toBe(others[0].name);
+    expect(cards.map((c) => c.hasAttribute('data-own'))).toEqual([false, true, false, false, false]);
+    // A place without a medal is drawn quieter than the names.
+    expect(getComputedStyle(within(cards[3]).getByText('#4')).color).not.toBe(others[0].name);
   });
 
   // legend: a friend's stored fields → name, points, the picture's address (none: no image) and the initial drawn
@@ -206,7 +206,7 @@ describe('ranking tab', () => {
     ]);
     const { user } = renderSocial(services);
     expect(await rankingLines()).toEqual(['Ana López | 0 pts | 🥇']);
-    expect((await rankingCards())[0]).toHaveStyle({ backgroundColor: OWN_BG });
+    expect((await rankingCards())[0]).toHaveAttribute('data-own');
 
     await user.click(screen.getByRole('button', { name: 'Agregar amigo' }));
     await user.type(screen.getByLabelText('Código de Amigo'), 'Marta#4521');
