@@ -3,7 +3,8 @@
  * the effects to start (a sign-in, a device check, a model request), whose completions come back
  * as events. Once the page has gone no event is taken, so a late completion changes nothing.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
+import { useLatest } from './latest';
 import { usePage } from './navigator';
 
 export interface Step<S, X> {
@@ -21,23 +22,20 @@ export function useFlow<S, E, X>(reducer: Reducer<S, E, X>, initial: S, perform:
   const [state, setState] = useState(initial);
   // The state as of the last event, read by the next one at once: two taps in a row see each other.
   const current = useRef(initial);
-  const latest = useRef({ reducer, perform });
-  useEffect(() => {
-    latest.current = { reducer, perform };
-  });
+  const latestRef = useLatest({ reducer, perform });
 
   const dispatch = useMemo(() => {
     const send = (event: E): void => {
       if (!page.isDisplayed()) return;
-      const step = latest.current.reducer(current.current, event);
+      const step = latestRef.current.reducer(current.current, event);
       if (step.state !== current.current) {
         current.current = step.state;
         setState(step.state);
       }
-      for (const effect of step.effects ?? []) latest.current.perform(effect, send);
+      for (const effect of step.effects ?? []) latestRef.current.perform(effect, send);
     };
     return send;
-  }, [page]);
+  }, [page, latestRef]);
 
   return [state, dispatch];
 }

@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../core/error_text';
+import { useLatest } from './latest';
 import { usePage } from './navigator';
 
 export interface Once<T> {
@@ -35,16 +36,13 @@ interface State<T> {
 export function useOnce<T>(load: (() => Promise<T>) | null, options: OnceOptions<T> = {}): Once<T> {
   const page = usePage();
   const [state, setState] = useState<State<T>>({ data: undefined, error: undefined, isLoading: load !== null });
-  const latest = useRef({ load, options });
-  useEffect(() => {
-    latest.current = { load, options };
-  });
+  const latestRef = useLatest({ load, options });
   // Counts loads started; only the newest one may land.
   const started = useRef(0);
   const mounted = useRef(false);
 
   const start = useCallback(() => {
-    const run = latest.current.load;
+    const run = latestRef.current.load;
     if (!run) return false;
     const n = ++started.current;
     const lands = () => n === started.current && mounted.current && page.isDisplayed();
@@ -52,18 +50,18 @@ export function useOnce<T>(load: (() => Promise<T>) | null, options: OnceOptions
     new Promise<T>((resolve) => resolve(run())).then(
       (data) => {
         if (!lands()) return;
-        latest.current.options.onData?.(data);
+        latestRef.current.options.onData?.(data);
         setState({ data, error: undefined, isLoading: false });
       },
       (err: unknown) => {
         if (!lands()) return;
         const error = err instanceof Error ? err : new Error(errorText(err));
-        latest.current.options.onError?.(error);
+        latestRef.current.options.onError?.(error);
         setState((s) => ({ data: s.data, error, isLoading: false }));
       },
     );
     return true;
-  }, [page]);
+  }, [page, latestRef]);
 
   useEffect(() => {
     mounted.current = true;

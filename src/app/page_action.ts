@@ -3,7 +3,8 @@
  * that keeps it to one at a time and keeps the page's rule on completions: once the page has
  * gone, nothing that follows the action runs.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
+import { useLatest } from './latest';
 import { usePage } from './navigator';
 
 export interface PageActionHandlers<R> {
@@ -28,10 +29,7 @@ export function usePageAction<A extends unknown[], R>(
   const [busy, setBusy] = useState(false);
   // Guards a second press that lands before the busy state has been drawn.
   const running = useRef(false);
-  const latest = useRef({ action, handlers });
-  useEffect(() => {
-    latest.current = { action, handlers };
-  });
+  const latestRef = useLatest({ action, handlers });
 
   const run = useCallback(
     async (...args: A) => {
@@ -39,16 +37,16 @@ export function usePageAction<A extends unknown[], R>(
       running.current = true;
       setBusy(true);
       try {
-        const result = await latest.current.action(...args);
-        if (page.isDisplayed()) latest.current.handlers.onDone?.(result);
+        const result = await latestRef.current.action(...args);
+        if (page.isDisplayed()) latestRef.current.handlers.onDone?.(result);
       } catch (err) {
-        if (page.isDisplayed()) latest.current.handlers.onError?.(err);
+        if (page.isDisplayed()) latestRef.current.handlers.onError?.(err);
       } finally {
         running.current = false;
         if (page.isDisplayed()) setBusy(false);
       }
     },
-    [page],
+    [page, latestRef],
   );
 
   return { run, busy };

@@ -177,6 +177,11 @@ export const confirmDialogLooks = {
   },
 } as const;
 
+/** A button filled with `color` under a black label, that keeps its colour when pointed at. */
+export function solidLook(color: string) {
+  return { backgroundColor: color, color: colors.onAccent, '&:hover': { backgroundColor: color } } as const;
+}
+
 /** The looks of text fields other than the default one set in the theme below. */
 export const fieldLooks = {
   /** Sign-in: a dark outline that takes the page's green when focused; grey label and icons. */

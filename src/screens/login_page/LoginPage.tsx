@@ -17,7 +17,7 @@ import { useMessageBar } from '../../app/message_bar';
 import { useNavigator, usePage } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { Waiting } from '../../app/waiting';
-import { colors, fieldLooks, fontSizes, textStyles, tint } from '../../app/theme';
+import { colors, fieldLooks, fontSizes, solidLook, textStyles, tint } from '../../app/theme';
 import { RegisterPage } from '../register_page/RegisterPage';
 import { SIGN_IN_START, signInReducer, type SignInEffect, type SignInEvent } from './sign_in_flow';
 
@@ -165,17 +165,7 @@ export function LoginPage() {
           <Waiting color={colors.green} label="Entrando" />
         ) : (
           <>
-            <Button
-              type="submit"
-              fullWidth
-              sx={{
-                py: 1.5,
-                fontWeight: 700,
-                backgroundColor: colors.green,
-                color: colors.onAccent,
-                '&:hover': { backgroundColor: colors.green },
-              }}
-            >
+            <Button type="submit" fullWidth sx={{ py: 1.5, fontWeight: 700, ...solidLook(colors.green) }}>
               ENTRAR
             </Button>
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>

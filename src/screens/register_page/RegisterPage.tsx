@@ -22,7 +22,7 @@ import { useNavigator, usePage } from '../../app/navigator';
 import { usePageAction } from '../../app/page_action';
 import { useServices } from '../../app/services_context';
 import { Waiting } from '../../app/waiting';
-import { colors, fieldLooks, fontSizes, radius, textStyles } from '../../app/theme';
+import { colors, fieldLooks, fontSizes, radius, solidLook, textStyles } from '../../app/theme';
 import { EMPTY_TEXTS, hasEmptyField, newProfileFields, registerFailureText, type RegisterTexts } from './profile';
 
 type FieldKey = keyof RegisterTexts;
@@ -170,15 +170,7 @@ export function RegisterPage() {
               <Button
                 type="submit"
                 fullWidth
-                sx={{
-                  py: 1.5,
-                  backgroundColor: colors.accent,
-                  color: colors.onAccent,
-                  fontSize: fontSizes.large,
-                  fontWeight: 700,
-                  borderRadius: radius.field,
-                  '&:hover': { backgroundColor: colors.accent },
-                }}
+                sx={{ py: 1.5, ...solidLook(colors.accent), fontSize: fontSizes.large, fontWeight: 700, borderRadius: radius.field }}
               >
                 REGISTRARME
               </Button>

@@ -28,7 +28,7 @@ import { useMessageBar } from '../../app/message_bar';
 import { useNavigator, usePage } from '../../app/navigator';
 import { usePageAction } from '../../app/page_action';
 import { useServices } from '../../app/services_context';
-import { colors, fontSizes, radius, textStyles, tint } from '../../app/theme';
+import { colors, fontSizes, radius, solidLook, textStyles, tint } from '../../app/theme';
 import { Waiting } from '../../app/waiting';
 import { userPath } from '../../core/records';
 import type { AccountUser } from '../../core/services';
@@ -41,6 +41,70 @@ import { avatarLetter, photoAddress, shownName } from './profile_header';
 import { EditTextDialog, SignOutDialog } from './settings_dialogs';
 
 const SOON = 'Función próximamente...';
+
+interface Tile {
+  readonly color: string;
+  readonly icon: ReactElement;
+  readonly subtitle: string;
+  readonly title: string;
+  /** The page the tile opens on top; a tile without one is not there yet. */
+  readonly page?: () => ReactElement;
+}
+
+const SECTIONS: readonly { readonly title: string; readonly tiles: readonly Tile[] }[] = [
+  {
+    title: 'HERRAMIENTAS',
+    tiles: [
+      {
+        color: colors.chef,
+        icon: <RestaurantMenuIcon />,
+        subtitle: 'Crea planes alimenticios personalizados',
+        title: 'Chef IA / Crear Dieta',
+        page: () => <DietPage />,
+      },
+      {
+        color: colors.accent,
+        icon: <FlagIcon />,
+        subtitle: 'Ajusta tus calorías objetivo',
+        title: 'Meta Diaria',
+        page: () => <CalorieGoalPage />,
+      },
+      {
+        color: colors.highlight,
+        icon: <AccessibilityNewIcon />,
+        subtitle: 'Peso, altura, edad y más',
+        title: 'Perfil Físico',
+        page: () => <PhysicalProfilePage />,
+      },
+      {
+        color: colors.history,
+        icon: <HistoryIcon />,
+        subtitle: 'Revisa tu progreso',
+        title: 'Historial Completo',
+        page: () => <CalendarPage />,
+      },
+    ],
+  },
+  {
+    title: 'SOPORTE',
+    tiles: [
+      {
+        color: colors.donation,
+        icon: <FavoriteIcon />,
+        subtitle: 'Ayuda a mejorar Mesa_Viva',
+        title: 'Apoyar / Donar',
+        page: () => <DonationPage />,
+      },
+    ],
+  },
+  {
+    title: 'CUENTA',
+    tiles: [
+      { color: colors.muted, icon: <LockIcon />, subtitle: 'Actualiza tu contraseña', title: 'Cambiar Contraseña' },
+      { color: colors.muted, icon: <PrivacyTipIcon />, subtitle: 'Gestiona tus datos', title: 'Privacidad' },
+    ],
+  },
+];
 
 export function SettingsPage() {
   const { accounts } = useServices();
@@ -95,7 +159,6 @@ function SettingsView({ user }: { user: AccountUser }) {
     await signingOut.run();
   };
 
-  const open = (element: ReactElement) => () => void nav.push(element);
   const soon = () => messageBar.show(SOON);
 
   return (
@@ -135,9 +198,7 @@ function SettingsView({ user }: { user: AccountUser }) {
                 bottom: -2,
                 width: 30,
                 height: 30,
-                backgroundColor: colors.accent,
-                color: colors.onAccent,
-                '&:hover': { backgroundColor: colors.accent },
+                ...solidLook(colors.accent),
               }}
             >
               <CameraAltIcon sx={{ fontSize: 16 }} />
@@ -168,49 +229,13 @@ function SettingsView({ user }: { user: AccountUser }) {
         </Box>
       </Card>
 
-      <Section title="HERRAMIENTAS">
-        <MenuTile
-          color={colors.chef}
-          icon={<RestaurantMenuIcon />}
-          onTap={open(<DietPage />)}
-          subtitle="Crea planes alimenticios personalizados"
-          title="Chef IA / Crear Dieta"
-        />
-        <MenuTile
-          color={colors.accent}
-          icon={<FlagIcon />}
-          onTap={open(<CalorieGoalPage />)}
-          subtitle="Ajusta tus calorías objetivo"
-          title="Meta Diaria"
-        />
-        <MenuTile
-          color={colors.highlight}
-          icon={<AccessibilityNewIcon />}
-          onTap={open(<PhysicalProfilePage />)}
-          subtitle="Peso, altura, edad y más"
-          title="Perfil Físico"
-        />
-        <MenuTile
-          color={colors.history}
-          icon={<HistoryIcon />}
-          onTap={open(<CalendarPage />)}
-          subtitle="Revisa tu progreso"
-          title="Historial Completo"
-        />
-      </Section>
-      <Section title="SOPORTE">
-        <MenuTile
-          color={colors.donation}
-          icon={<FavoriteIcon />}
-          onTap={open(<DonationPage />)}
-          subtitle="Ayuda a mejorar Mesa_Viva"
-          title="Apoyar / Donar"
-        />
-      </Section>
-      <Section title="CUENTA">
-        <MenuTile color={colors.muted} icon={<LockIcon />} onTap={soon} subtitle="Actualiza tu contraseña" title="Cambiar Contraseña" />
-        <MenuTile color={colors.muted} icon={<PrivacyTipIcon />} onTap={soon} subtitle="Gestiona tus datos" title="Privacidad" />
-      </Section>
+      {SECTIONS.map((section) => (
+        <Section key={section.title} title={section.title}>
+          {section.tiles.map(({ page: opens, ...tile }) => (
+            <MenuTile key={tile.title} {...tile} onTap={opens ? () => void nav.push(opens()) : soon} />
+          ))}
+        </Section>
+      ))}
 
       {signingOut.busy ? (
         <Waiting color={colors.danger} label="Cerrando sesión" />

@@ -13,7 +13,7 @@ import { liveDoc, useLive } from '../../app/live';
 import { useMessageBar } from '../../app/message_bar';
 import { useNavigator, usePage } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
-import { colors, fontSizes, textStyles } from '../../app/theme';
+import { colors, fontSizes, solidLook, textStyles } from '../../app/theme';
 import { readString, userPath } from '../../core/records';
 import { AddFriendDialog } from './AddFriendDialog';
 import { FriendsTab } from './FriendsTab';
@@ -123,9 +123,7 @@ export function SocialPage() {
             position: 'fixed',
             right: 16,
             bottom: `calc(${BOTTOM_BAR} + 16px)`,
-            bgcolor: colors.green,
-            color: colors.onAccent,
-            '&:hover': { bgcolor: colors.green },
+            ...solidLook(colors.green),
           }}
         >
           <PersonAddIcon />
