@@ -5,7 +5,7 @@ import '@fontsource/poppins/latin-500.css';
 import '@fontsource/poppins/latin-600.css';
 import '@fontsource/poppins/latin-700.css';
 import { MyApp } from './app/MyApp';
-import { colors } from './app/theme';
+import { colors, fontSizes } from './app/theme';
 import { createServerServices } from './platform/server';
 import { APP_PAGES } from './screens/app_pages';
 import { loadDashboard } from './screens/dashboard_page/lazy';
@@ -39,7 +39,7 @@ async function start() {
 function StartupFailure() {
   return (
     <main style={{ color: colors.text, fontFamily: 'Poppins, system-ui, sans-serif', padding: 24, textAlign: 'center' }}>
-      <h1 style={{ fontSize: 22 }}>Mesa_Viva no pudo arrancar</h1>
+      <h1 style={{ fontSize: fontSizes.stat }}>Mesa_Viva no pudo arrancar</h1>
       <p style={{ color: colors.muted }}>Revisa tu conexión y vuelve a abrir la aplicación.</p>
     </main>
   );

@@ -15,7 +15,7 @@ import { es } from 'date-fns/locale/es';
 import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
 import type { PickersCalendarHeaderProps } from '@mui/x-date-pickers/PickersCalendarHeader';
 import { usePickerAdapter, usePickerTranslations } from '@mui/x-date-pickers/hooks';
-import { colors } from '../../app/theme';
+import { colors, fontSizes } from '../../app/theme';
 
 export interface MonthCalendarViewProps {
   /** First and last day that can be shown; months outside them cannot be reached. */
@@ -131,7 +131,7 @@ function CenteredMonthHeader({ currentMonth, onMonthChange, minDate, maxDate, la
       >
         <ChevronLeftIcon />
       </IconButton>
-      <Typography id={labelId} aria-live="polite" sx={{ fontWeight: 600, fontSize: 16, textTransform: 'capitalize' }}>
+      <Typography id={labelId} aria-live="polite" sx={{ fontWeight: 600, fontSize: fontSizes.large, textTransform: 'capitalize' }}>
         {title}
       </Typography>
       <IconButton
