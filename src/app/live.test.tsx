@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { StoreError, type DocumentSnapshot, type QueryDocument } from '../core/services';
-import { makeFakeServices } from '../platform/memory';
-import { renderPage } from '../test/render';
+import { renderPage, signedInServices } from '../test/render';
 import { liveDoc, liveQuery, useLive, type Live } from './live';
 
 /** Writes what the hook returns as one line, so a test reads the whole result at once. */
@@ -34,8 +33,7 @@ const shown = () => screen.getByTestId('live').textContent;
 
 /** Services whose document reads can be made to fail by hand, with the number of open reads. */
 function servicesWithFailingDocs() {
-  const services = makeFakeServices();
-  services.store.seed('users/ana', { name: 'Ana' });
+  const services = signedInServices({ name: 'Ana' });
   services.store.seed('users/luis', { name: 'Luis' });
   const fails: ((err: Error) => void)[] = [];
   const watchDoc = services.store.watchDoc.bind(services.store);
