@@ -34,11 +34,17 @@ function field(key: keyof RegisterTexts): HTMLElement {
   return within(form).getByLabelText(LABELS[key]);
 }
 
-/** Types the form: the valid texts with `overrides` on top; an empty text leaves its field untouched. */
+/**
+ * Fills the form: the valid texts with `overrides` on top; an empty text leaves its field
+ * untouched. Each text goes in as one paste: the page keeps what the field holds and does
+ * nothing per key, and typing them key by key made this the slowest file of the suite.
+ */
 async function fill(user: UserEvent, overrides: Partial<RegisterTexts> = {}) {
   const texts = { ...VALID, ...overrides };
   for (const key of Object.keys(LABELS) as (keyof RegisterTexts)[]) {
-    if (texts[key] !== '') await user.type(field(key), texts[key]);
+    if (texts[key] === '') continue;
+    await user.click(field(key));
+    await user.paste(texts[key]);
   }
 }
 
