@@ -57,8 +57,8 @@ export class AccountRepository {
     }
   }
 
-  /** Stores a new hash of the same password, unless the stored one changed meanwhile. */
-  replaceHash(uid: string, previous: string, next: string): void {
-    this.rehash.run(next, uid, previous);
+  /** Stores a new hash, unless the stored one changed meanwhile; false when it had. */
+  replaceHash(uid: string, previous: string, next: string): boolean {
+    return this.rehash.run(next, uid, previous).changes > 0;
   }
 }

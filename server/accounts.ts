@@ -1,63 +1,28 @@
 /**
  * The account and session routes: create an account (signed in at once), sign in, ask who is
  * signed in, sign out. Sign-in answers the same code and text for an unknown address and a
- * wrong password, and spends a full hash either way.
- *
- * Wrong passwords are limited per e-mail and client address, so a stranger guessing locks
- * out only themselves; a browser that has signed in to the account before keeps a count of
- * its own; and a ceiling per e-mail over every other source stops guessing spread over many
- * addresses.
+ * wrong password, and spends a full hash either way; wrong passwords count towards the limits
+ * of `PasswordCheck`.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ROUTES } from '../src/core/protocol';
-import { CredentialsBody, ErrorBody, SessionResponse, type WireUser } from '../src/core/wire';
-import { AccountRepository, emailKey, newUid, type AccountRow } from './account_repository';
+import { CredentialsBody, ErrorBody, SessionResponse } from '../src/core/wire';
+import { AccountRepository, newUid, type AccountRow } from './account_repository';
+import { fail, isValidEmail, newPasswordProblem, wireUser } from './account_rules';
 import { KnownDevices } from './devices';
-import { sendError } from './http_errors';
 import type { Hasher } from './passwords';
+import { PasswordCheck } from './password_check';
 
-export const MAX_EMAIL_LENGTH = 254;
-export const MIN_PASSWORD_LENGTH = 6;
-export const MAX_PASSWORD_LENGTH = 1024;
-
-export const ACCOUNT_MESSAGES = {
-  'email-already-in-use': 'Ese correo ya está registrado.',
-  'weak-password': 'La contraseña debe tener al menos 6 caracteres.',
-  'password-too-long': `La contraseña no puede tener más de ${MAX_PASSWORD_LENGTH} caracteres.`,
-  'invalid-email': 'El correo no es válido.',
-  'invalid-credential': 'Correo o contraseña incorrectos.',
-  'too-many-requests': 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.',
-  'invalid-argument': 'Envía solo el correo y la contraseña, como texto.',
-} as const;
-
-type AccountCode = keyof typeof ACCOUNT_MESSAGES;
-
-const STATUS: Record<AccountCode, number> = {
-  'email-already-in-use': 409,
-  'weak-password': 400,
-  'password-too-long': 400,
-  'invalid-email': 400,
-  'invalid-credential': 401,
-  'too-many-requests': 429,
-  'invalid-argument': 400,
-};
-
-function fail(reply: FastifyReply, code: AccountCode): FastifyReply {
-  return sendError(reply, STATUS[code], code, ACCOUNT_MESSAGES[code]);
-}
-
-// One "@", no spaces or control characters, a dot in the domain part.
-const EMAIL_FORM = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
-
-export function isValidEmail(email: string): boolean {
-  return email.length <= MAX_EMAIL_LENGTH && EMAIL_FORM.test(email);
-}
-
-export function wireUser(row: Pick<AccountRow, 'uid' | 'email'>): WireUser {
-  // Accounts carry no display name; the profile document holds the names.
-  return { uid: row.uid, email: row.email, displayName: null };
-}
+export {
+  ACCOUNT_MESSAGES,
+  MAX_EMAIL_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  OWN_ACCOUNT_MESSAGES,
+  isValidEmail,
+  wireUser,
+} from './account_rules';
 
 export interface AccountRoutesOptions {
   hasher: Hasher;
@@ -73,6 +38,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
   const { hasher } = opts;
   const accounts = new AccountRepository(app.db, opts.now);
   const devices = new KnownDevices(app.db, opts.now);
+  const passwords = new PasswordCheck(limits, devices, hasher);
 
   /** A new sign-in replaces whatever session this browser held before, and makes the browser known to the account. */
   function startSession(request: FastifyRequest, reply: FastifyReply, uid: string): void {
@@ -98,8 +64,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     if (request.validationError) return fail(reply, 'invalid-argument');
     const { email, password } = request.body;
     if (!isValidEmail(email)) return fail(reply, 'invalid-email');
-    if (password.length < MIN_PASSWORD_LENGTH) return fail(reply, 'weak-password');
-    if (password.length > MAX_PASSWORD_LENGTH) return fail(reply, 'password-too-long');
+    const weak = newPasswordProblem(password);
+    if (weak) return fail(reply, weak);
     if (accounts.findByEmail(email)) return fail(reply, 'email-already-in-use');
     const hash = await hasher.hash(password);
     const uid = newUid();
@@ -114,23 +80,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountRoutesOptions> = as
     if (request.validationError) return fail(reply, 'invalid-argument');
     const { email, password } = request.body;
     if (!isValidEmail(email)) return fail(reply, 'invalid-email');
-    const key = emailKey(email);
     const row = accounts.findByEmail(email);
-    const device = row ? devices.knownFor(request, row.uid) : null;
-    const source = device ? `${key}\u0000device\u0000${device}` : `${key}\u0000address\u0000${request.ip}`;
-    // Each attempt takes its place in the counts before the (slow) hash, and only a success gives
-    // it back: counted after the hash, a burst of guesses sent at once would all be checked.
-    if (!limits.loginFailures.hit(source)) return fail(reply, 'too-many-requests');
-    if (!device && !limits.loginFailuresPerEmail.hit(key)) {
-      limits.loginFailures.giveBack(source);
-      return fail(reply, 'too-many-requests');
-    }
-    const plausible = password.length >= MIN_PASSWORD_LENGTH && password.length <= MAX_PASSWORD_LENGTH;
-    // Unknown address or implausible password: still one full hash, so timing tells nothing.
-    const ok = await hasher.verify(plausible ? password : '', plausible && row ? row.password_hash : null);
-    if (!ok || !row) return fail(reply, 'invalid-credential');
-    limits.loginFailures.reset(source);
-    if (!device) limits.loginFailuresPerEmail.giveBack(key);
+    const verdict = await passwords.check(request, email, row, password);
+    if (verdict === 'too-many') return fail(reply, 'too-many-requests');
+    if (verdict === 'wrong' || !row) return fail(reply, 'invalid-credential');
     await upgradeHash(request, row, password);
     startSession(request, reply, row.uid);
     const answer: SessionResponse = { user: wireUser(row) };

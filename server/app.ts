@@ -12,12 +12,14 @@ import { accountRoutes } from './accounts';
 import type { ServerConfig } from './config';
 import { DocumentService } from './documents';
 import { defaultErrorHandler, sendError } from './http_errors';
-import { liveRoutes } from './live';
+import { liveRoutes, SESSION_CHECK_MS } from './live';
 import { socketFault } from './live_connection';
 import { noteRefusal, RequestLog } from './logging';
 import { modelProxyRoutes } from './model_proxy';
 import { originProblem } from './origin';
 import { PasswordHasher, type Hasher } from './passwords';
+import { ownAccountRoutes } from './own_account';
+import changes from './plugins/changes';
 import database from './plugins/database';
 import jsonBody from './plugins/json_body';
 import rateLimits from './plugins/rate_limits';
@@ -29,6 +31,8 @@ export interface AppOptions extends ServerConfig {
   readonly now?: () => number;
   /** How passwords are stored; scrypt at full cost unless a test that is not about hashing says otherwise. */
   readonly hasher?: Hasher;
+  /** How often open sockets look whether their session still exists (it may end in another process). */
+  readonly sessionCheckMs?: number;
   /** Logging; redaction of secrets is always on. `false` silences it (tests). */
   readonly log?: false | { readonly level?: string; readonly stream?: { write(line: string): void } };
 }
@@ -43,6 +47,8 @@ export const LOG_REDACT = [
   'headers["x-goog-api-key"]',
   'password',
   '*.password',
+  '*.currentPassword',
+  '*.newPassword',
   'apiKey',
   '*.apiKey',
   'geminiApiKey',
@@ -101,6 +107,7 @@ export async function buildApp(config: AppOptions): Promise<FastifyInstance> {
   await app.register(sessions, { now });
   await app.register(rateLimits, { ...config, now });
   await app.register(jsonBody);
+  await app.register(changes);
 
   app.setErrorHandler(defaultErrorHandler);
 
@@ -129,8 +136,14 @@ export async function buildApp(config: AppOptions): Promise<FastifyInstance> {
   app.get(ROUTES.health, { schema: { response: { 200: HealthResponse } } }, async () => ({ ok: true }) as const);
   app.get(ROUTES.config, { schema: { response: { 200: ConfigResponse } } }, async () => ({ donationUrl: config.donationUrl }));
 
-  await app.register(accountRoutes, { hasher: config.hasher ?? new PasswordHasher(), now });
-  await app.register(liveRoutes, { docs: new DocumentService(app.db, now), trustProxy: config.trustProxy });
+  const hasher = config.hasher ?? new PasswordHasher();
+  await app.register(accountRoutes, { hasher, now });
+  await app.register(ownAccountRoutes, { hasher, now });
+  await app.register(liveRoutes, {
+    docs: new DocumentService(app.db, now),
+    trustProxy: config.trustProxy,
+    sessionCheckMs: config.sessionCheckMs ?? SESSION_CHECK_MS,
+  });
   await app.register(modelProxyRoutes, {
     apiKey: config.geminiApiKey,
     apiBase: config.geminiApiBase,

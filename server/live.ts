@@ -13,10 +13,17 @@ import { noteRefusal } from './logging';
 import { originProblem } from './origin';
 
 const PING_INTERVAL_MS = 30_000;
+/**
+ * A session can end in another process (the operator's commands change the database the
+ * server runs on), which this one learns of only by looking: so often, every socket's session
+ * is looked up again, all in one query.
+ */
+export const SESSION_CHECK_MS = 5_000;
 
 export interface LiveRoutesOptions {
   docs: DocumentService;
   trustProxy: boolean;
+  sessionCheckMs: number;
 }
 
 export async function liveRoutes(app: FastifyInstance, opts: LiveRoutesOptions): Promise<void> {
@@ -27,7 +34,14 @@ export async function liveRoutes(app: FastifyInstance, opts: LiveRoutesOptions):
     for (const c of hub.members()) c.ping();
   }, PING_INTERVAL_MS);
   pinger.unref();
-  app.addHook('onClose', async () => clearInterval(pinger));
+  const sessionCheck = setInterval(() => {
+    for (const gone of sessions.missing(hub.sessions())) hub.endSession(gone);
+  }, opts.sessionCheckMs);
+  sessionCheck.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(pinger);
+    clearInterval(sessionCheck);
+  });
 
   app.get(
     ROUTES.ws,
@@ -54,4 +68,5 @@ export async function liveRoutes(app: FastifyInstance, opts: LiveRoutesOptions):
   );
 
   sessions.onRevoke((tokenHash) => hub.endSession(tokenHash));
+  app.changes.subscribe((c) => hub.notify(c));
 }

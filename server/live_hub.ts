@@ -137,6 +137,11 @@ export class LiveHub<View, Member extends SessionMember = SessionMember> {
     for (const member of [...(this.bySession.get(session) ?? [])]) member.endSession();
   }
 
+  /** The sessions that have members now. */
+  sessions(): string[] {
+    return [...this.bySession.keys()];
+  }
+
   members(): Member[] {
     return [...this.bySession.values()].flatMap((s) => [...s]);
   }

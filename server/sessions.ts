@@ -53,9 +53,12 @@ export class Sessions {
   private readonly insert;
   private readonly select;
   private readonly remove;
+  private readonly ofUid;
+  private readonly removeOfUid;
+  private readonly missingOf;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly now: () => number,
   ) {
     this.insert = db.prepare<[string, string, number, number]>(
@@ -63,6 +66,11 @@ export class Sessions {
     );
     this.select = db.prepare<[string], { uid: string; expires_at: number }>('SELECT uid, expires_at FROM sessions WHERE token_hash = ?');
     this.remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+    this.ofUid = db.prepare<[string], { token_hash: string }>('SELECT token_hash FROM sessions WHERE uid = ?');
+    this.removeOfUid = db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?');
+    this.missingOf = db.prepare<[string, number], { value: string }>(
+      'SELECT value FROM json_each(?) WHERE value NOT IN (SELECT token_hash FROM sessions WHERE expires_at > ?)',
+    );
     // Expired sessions are otherwise removed only when their cookie comes back, which may be never.
     db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?').run(now());
   }
@@ -100,6 +108,44 @@ export class Sessions {
   revoke(tokenHash: string): void {
     this.remove.run(tokenHash);
     for (const l of this.revokeListeners) l(tokenHash);
+  }
+
+  /**
+   * Ends every session of an account but `keep` (the one making the request, when it stays).
+   * Returns how many ended.
+   */
+  revokeAllOf(uid: string, keep: string | null = null): number {
+    const ended = this.db.transaction(() => {
+      const hashes = this.tokensOf(uid).filter((h) => h !== keep);
+      for (const h of hashes) this.remove.run(h);
+      return hashes;
+    })();
+    this.announceEnded(ended);
+    return ended.length;
+  }
+
+  /** The stored forms of every session the account holds. */
+  tokensOf(uid: string): string[] {
+    return this.ofUid.all(uid).map((r) => r.token_hash);
+  }
+
+  /** Removes the account's sessions without telling anyone; for a transaction that calls `announceEnded` after it commits. */
+  removeAllOf(uid: string): void {
+    this.removeOfUid.run(uid);
+  }
+
+  /** Tells the listeners that these sessions have ended (their rows are already gone). */
+  announceEnded(tokenHashes: readonly string[]): void {
+    for (const h of tokenHashes) for (const l of this.revokeListeners) l(h);
+  }
+
+  /**
+   * Of these sessions, those no longer in the database or past their lifetime: a session can
+   * also end in another process (the operator's commands), which this one hears of only here.
+   */
+  missing(tokenHashes: readonly string[]): string[] {
+    if (tokenHashes.length === 0) return [];
+    return this.missingOf.all(JSON.stringify(tokenHashes), this.now()).map((r) => r.value);
   }
 
   onRevoke(listener: (tokenHash: string) => void): void {

@@ -15,6 +15,12 @@ export const ROUTES = {
   session: '/api/session',
   /** POST: create an account (and sign it in). */
   accounts: '/api/accounts',
+  /** DELETE: remove the signed-in account and everything it owns. */
+  account: '/api/account',
+  /** POST: replace the signed-in account's password, ending its other sessions. */
+  password: '/api/account/password',
+  /** DELETE: end every session of the signed-in account. */
+  sessions: '/api/sessions',
   /** POST: one generateContent request, forwarded with the server's key. */
   model: '/api/model/generate',
   ws: '/api/ws',
@@ -27,6 +33,8 @@ export type {
   CredentialsBody,
   ErrorBody,
   ModelRequestBody,
+  PasswordBody,
+  PasswordChangeBody,
   ServerFrame,
   SessionResponse,
   WireDoc,

@@ -38,6 +38,9 @@ export class AccountError extends Error {
   }
 }
 
+/** The text every backend gives a wrong password on the signed-in account's own operations. */
+export const WRONG_CURRENT_PASSWORD = 'La contraseña actual no es correcta.';
+
 export interface AccountService {
   /** The account held on this device, answered at once without waiting. */
   currentUser(): AccountUser | null;
@@ -45,6 +48,20 @@ export interface AccountService {
   signIn(email: string, password: string): Promise<void>;
   createAccount(email: string, password: string): Promise<AccountUser>;
   signOut(): Promise<void>;
+  /**
+   * Replaces the signed-in account's password. Every other session of the account ends; this
+   * one stays. A wrong `currentPassword` fails with `invalid-credential` and counts as a failed
+   * sign-in; a new password under 6 characters fails with `weak-password`.
+   */
+  changePassword(currentPassword: string, newPassword: string): Promise<void>;
+  /** Ends every session of the signed-in account, this one included. */
+  signOutEverywhere(): Promise<void>;
+  /**
+   * Removes the signed-in account and everything it owns (profile, meals, friend code, points,
+   * sessions), after checking its password as `changePassword` does. Afterwards nobody is
+   * signed in and the e-mail address is free to register again.
+   */
+  deleteAccount(password: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- documents

@@ -220,6 +220,17 @@ export const SERVER_FRAMES_AS_READ = serverFrames(Type.Record(Type.String(), Typ
 export const CredentialsBody = Type.Object({ email: Type.String(), password: Type.String() }, { additionalProperties: false });
 export type CredentialsBody = Static<typeof CredentialsBody>;
 
+/** A new password for the signed-in account, confirmed by the one it has now. */
+export const PasswordChangeBody = Type.Object(
+  { currentPassword: Type.String(), newPassword: Type.String() },
+  { additionalProperties: false },
+);
+export type PasswordChangeBody = Static<typeof PasswordChangeBody>;
+
+/** The signed-in account's password, confirming an operation that cannot be taken back. */
+export const PasswordBody = Type.Object({ password: Type.String() }, { additionalProperties: false });
+export type PasswordBody = Static<typeof PasswordBody>;
+
 export const WireUser = Type.Object({
   uid: Type.String({ minLength: 1 }),
   email: Type.Union([Type.String(), Type.Null()]),
