@@ -12,7 +12,7 @@ import { accountRoutes } from './accounts';
 import type { ServerConfig } from './config';
 import { DocumentService } from './documents';
 import { defaultErrorHandler, sendError } from './http_errors';
-import { liveRoutes, SESSION_CHECK_MS } from './live';
+import { liveRoutes } from './live';
 import { socketFault } from './live_connection';
 import { noteRefusal, RequestLog } from './logging';
 import { modelProxyRoutes } from './model_proxy';
@@ -24,6 +24,7 @@ import database from './plugins/database';
 import jsonBody from './plugins/json_body';
 import rateLimits from './plugins/rate_limits';
 import sessions from './plugins/sessions';
+import { SESSION_CHECK_MS } from './sessions';
 import { isApiPath, staticRoutes } from './static';
 
 export interface AppOptions extends ServerConfig {

@@ -13,13 +13,6 @@ import { noteRefusal } from './logging';
 import { originProblem } from './origin';
 
 const PING_INTERVAL_MS = 30_000;
-/**
- * A session can end in another process (the operator's commands change the database the
- * server runs on), which this one learns of only by looking: so often, every socket's session
- * is looked up again, all in one query.
- */
-export const SESSION_CHECK_MS = 5_000;
-
 export interface LiveRoutesOptions {
   docs: DocumentService;
   trustProxy: boolean;

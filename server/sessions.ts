@@ -11,6 +11,13 @@ export const SESSION_COOKIE = 'mv_session';
 /** Browsers cap cookie lifetimes at 400 days. */
 export const SESSION_MAX_AGE_SECONDS = 400 * 24 * 60 * 60;
 
+/**
+ * A session can end in another process (the operator's commands change the database the
+ * server runs on), which the server learns of only by looking: so often, the session of every
+ * open socket is looked up again, all in one query (see live.ts).
+ */
+export const SESSION_CHECK_MS = 5_000;
+
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 export interface Session {

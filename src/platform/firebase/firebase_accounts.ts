@@ -4,8 +4,17 @@
  * answers at once afterwards. Failures carry the same codes and Spanish texts as the embedded
  * server, so the pages read them alike on both backends.
  */
-import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut as sdkSignOut, type Auth, type User } from 'firebase/auth';
-import { AccountError, type AccountService, type AccountUser } from '../../core/services';
+import {
+  EmailAuthProvider,
+  createUserWithEmailAndPassword,
+  reauthenticateWithCredential,
+  signInWithEmailAndPassword,
+  signOut as sdkSignOut,
+  updatePassword as sdkUpdatePassword,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import { AccountError, WRONG_CURRENT_PASSWORD, type AccountService, type AccountUser } from '../../core/services';
 
 /** The Firebase Authentication calls the account service makes. */
 export interface AuthPort {
@@ -15,6 +24,30 @@ export interface AuthPort {
   signIn(email: string, password: string): Promise<void>;
   create(email: string, password: string): Promise<AccountUser>;
   signOut(): Promise<void>;
+  /** Signs in again with the password: the recent proof Firebase asks before a new password, and the function before a removal. */
+  reauthenticate(password: string): Promise<void>;
+  updatePassword(newPassword: string): Promise<void>;
+}
+
+/**
+ * What the rules keep from the app and the Cloud Function does for the signed-in account
+ * (firebase/functions/src/account_removal.ts).
+ */
+export interface AccountFunctionsPort {
+  /** Revokes every refresh token of the account. */
+  signOutEverywhere(): Promise<void>;
+  /** Removes what is left of the account's data (mirror, friend code), then the account itself. */
+  deleteAccount(): Promise<void>;
+}
+
+/** Removing the signed-in person's own documents (meals, then profile), as far as the rules let the app. */
+export interface OwnDataPort {
+  deleteOwnData(uid: string): Promise<void>;
+}
+
+export interface OwnAccountPorts {
+  readonly functions: AccountFunctionsPort;
+  readonly data: OwnDataPort;
 }
 
 export const ACCOUNT_TEXTS = {
@@ -56,6 +89,20 @@ export function accountErrorFrom(e: unknown): AccountError {
   return new AccountError(code, text);
 }
 
+/**
+ * A failure of an operation on the signed-in account. A wrong password there is the current
+ * one, and says so; a refusal of the Cloud Function is a general failure, unless it says the
+ * session has ended.
+ */
+export function ownAccountErrorFrom(e: unknown): AccountError {
+  if (hasCode(e) && e.code === 'functions/unauthenticated') return new AccountError('unauthenticated', 'Inicia sesión para continuar.');
+  const err = accountErrorFrom(e);
+  return err.code === 'invalid-credential' ? new AccountError('invalid-credential', WRONG_CURRENT_PASSWORD) : err;
+}
+
+/** The same rule as the embedded server's, checked before the password is spent on a reauthentication. */
+const MIN_PASSWORD_LENGTH = 6;
+
 function accountUser(u: User): AccountUser {
   return { uid: u.uid, email: u.email, displayName: u.displayName };
 }
@@ -69,14 +116,26 @@ export function sdkAuthPort(auth: Auth): AuthPort {
     },
     create: async (email, password) => accountUser((await createUserWithEmailAndPassword(auth, email, password)).user),
     signOut: () => sdkSignOut(auth),
+    reauthenticate: async (password) => {
+      const user = signedInUser(auth);
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email ?? '', password));
+    },
+    updatePassword: (newPassword) => sdkUpdatePassword(signedInUser(auth), newPassword),
   };
+}
+
+function signedInUser(auth: Auth): User {
+  if (!auth.currentUser) throw new AccountError('unauthenticated', 'Inicia sesión para continuar.');
+  return auth.currentUser;
 }
 
 export class FirebaseAccounts implements AccountService {
   private readonly port: AuthPort;
+  private readonly own: OwnAccountPorts;
 
-  private constructor(port: AuthPort) {
+  private constructor(port: AuthPort, own: OwnAccountPorts) {
     this.port = port;
+    this.own = own;
   }
 
   /**
@@ -85,6 +144,7 @@ export class FirebaseAccounts implements AccountService {
    */
   static async start(
     port: AuthPort,
+    own: OwnAccountPorts,
     log: (message: string, detail?: unknown) => void = (m, d) => console.warn(m, d),
   ): Promise<FirebaseAccounts> {
     try {
@@ -92,7 +152,7 @@ export class FirebaseAccounts implements AccountService {
     } catch (e) {
       log('no se pudo leer la sesión', e);
     }
-    return new FirebaseAccounts(port);
+    return new FirebaseAccounts(port, own);
   }
 
   currentUser(): AccountUser | null {
@@ -120,6 +180,44 @@ export class FirebaseAccounts implements AccountService {
       await this.port.signOut();
     } catch (e) {
       throw accountErrorFrom(e);
+    }
+  }
+
+  /** Firebase itself ends the account's other sessions when its password changes (their refresh tokens stop working). */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    if (newPassword.length < MIN_PASSWORD_LENGTH) throw accountErrorFrom({ code: 'auth/weak-password' });
+    try {
+      await this.port.reauthenticate(currentPassword);
+      await this.port.updatePassword(newPassword);
+    } catch (e) {
+      throw ownAccountErrorFrom(e);
+    }
+  }
+
+  async signOutEverywhere(): Promise<void> {
+    try {
+      await this.own.functions.signOutEverywhere();
+      await this.port.signOut();
+    } catch (e) {
+      throw ownAccountErrorFrom(e);
+    }
+  }
+
+  /**
+   * The password first, so nothing is removed without it; then the documents the app may
+   * remove; then the function removes the rest and the account. A failure part way leaves the
+   * account signed in, and removing again picks up where this stopped.
+   */
+  async deleteAccount(password: string): Promise<void> {
+    const user = this.port.current();
+    if (!user) throw new AccountError('unauthenticated', 'Inicia sesión para continuar.');
+    try {
+      await this.port.reauthenticate(password);
+      await this.own.data.deleteOwnData(user.uid);
+      await this.own.functions.deleteAccount();
+      await this.port.signOut();
+    } catch (e) {
+      throw ownAccountErrorFrom(e);
     }
   }
 }

@@ -15,6 +15,7 @@ describe('readFirebaseSettings', () => {
       firebaseConfig: CONFIG,
       donationUrl: null,
       model: DEFAULT_MODEL,
+      functionsRegion: 'europe-west1',
       emulators: null,
     });
     expect(DEFAULT_MODEL).toBe('gemini-3.5-flash-lite');
@@ -25,11 +26,13 @@ describe('readFirebaseSettings', () => {
       VITE_FIREBASE_CONFIG: ` ${JSON.stringify(CONFIG)} `,
       VITE_DONATION_URL: ' https://example.org/donar ',
       VITE_GEMINI_MODEL: 'gemini-4-flash',
+      VITE_FIREBASE_FUNCTIONS_REGION: ' us-central1 ',
       VITE_FIREBASE_EMULATOR_HOST: '   ',
     };
     expect(readFirebaseSettings(env)).toMatchObject({
       donationUrl: 'https://example.org/donar',
       model: 'gemini-4-flash',
+      functionsRegion: 'us-central1',
       emulators: null,
     });
   });
@@ -40,14 +43,16 @@ describe('readFirebaseSettings', () => {
       host: '127.0.0.1',
       authPort: 9099,
       firestorePort: 8085,
+      functionsPort: 5001,
     });
     const env = {
       VITE_FIREBASE_CONFIG: config,
       VITE_FIREBASE_EMULATOR_HOST: 'localhost',
       VITE_AUTH_EMULATOR_PORT: ' 41001 ',
       VITE_FIRESTORE_EMULATOR_PORT: '41002',
+      VITE_FUNCTIONS_EMULATOR_PORT: '41003',
     };
-    expect(readFirebaseSettings(env).emulators).toEqual({ host: 'localhost', authPort: 41001, firestorePort: 41002 });
+    expect(readFirebaseSettings(env).emulators).toEqual({ host: 'localhost', authPort: 41001, firestorePort: 41002, functionsPort: 41003 });
   });
 
   it.each(['0', '65536', '80a', '-1', '8.5'])('refuses the emulator port %j', (value) => {

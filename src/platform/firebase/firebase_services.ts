@@ -12,10 +12,12 @@ import { getAI, getGenerativeModel, GoogleAIBackend } from 'firebase/ai';
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import type { Services } from '../../core/services';
 import { WebAuthnBiometrics } from '../browser/biometrics';
 import { BrowserPhotoPicker } from '../browser/photo_picker';
 import { BrowserUrlOpener } from '../browser/url_opener';
+import { sdkFunctionsPort, sdkOwnDataPort } from './account_sdk';
 import { FirebaseAccounts, sdkAuthPort } from './firebase_accounts';
 import { FirebaseModelFactory } from './firebase_model';
 import { FirestoreStore } from './firebase_store';
@@ -29,18 +31,22 @@ export const DEFAULT_MODEL = 'gemini-3.5-flash-lite';
 /** The app's own limit on one model request, as on the embedded server's client. */
 export const MODEL_TIMEOUT_MS = 75_000;
 /** Ports of the local emulators unless the build names others (as in firebase/firebase.json). */
-export const EMULATOR_PORTS = { auth: 9099, firestore: 8085 } as const;
+export const EMULATOR_PORTS = { auth: 9099, firestore: 8085, functions: 5001 } as const;
+/** Where the Cloud Functions run unless the build names another region (as in firebase/functions/src/index.ts). */
+export const DEFAULT_FUNCTIONS_REGION = 'europe-west1';
 
 export interface EmulatorSettings {
   readonly host: string;
   readonly authPort: number;
   readonly firestorePort: number;
+  readonly functionsPort: number;
 }
 
 export interface FirebaseSettings {
   readonly firebaseConfig: FirebaseOptions;
   readonly donationUrl: string | null;
   readonly model: string;
+  readonly functionsRegion: string;
   /** The local emulators, when the build is meant to run against them. */
   readonly emulators: EmulatorSettings | null;
 }
@@ -76,6 +82,7 @@ function emulators(env: BuildEnv): EmulatorSettings | null {
     host,
     authPort: port(env, 'VITE_AUTH_EMULATOR_PORT', EMULATOR_PORTS.auth),
     firestorePort: port(env, 'VITE_FIRESTORE_EMULATOR_PORT', EMULATOR_PORTS.firestore),
+    functionsPort: port(env, 'VITE_FUNCTIONS_EMULATOR_PORT', EMULATOR_PORTS.functions),
   };
 }
 
@@ -101,6 +108,7 @@ export function readFirebaseSettings(env: BuildEnv): FirebaseSettings {
     firebaseConfig: options,
     donationUrl: text(env, 'VITE_DONATION_URL'),
     model: text(env, 'VITE_GEMINI_MODEL') ?? DEFAULT_MODEL,
+    functionsRegion: text(env, 'VITE_FIREBASE_FUNCTIONS_REGION') ?? DEFAULT_FUNCTIONS_REGION,
     emulators: emulators(env),
   };
 }
@@ -111,12 +119,14 @@ export async function createFirebaseServices(env: BuildEnv = import.meta.env): P
   const auth = getAuth(app);
   // The default cache lives in memory only: the app keeps nothing of its own on the device.
   const db = getFirestore(app);
+  const functions = getFunctions(app, settings.functionsRegion);
   const emu = settings.emulators;
   if (emu) {
     connectAuthEmulator(auth, `http://${emu.host}:${emu.authPort}`, { disableWarnings: true });
     connectFirestoreEmulator(db, emu.host, emu.firestorePort);
+    connectFunctionsEmulator(functions, emu.host, emu.functionsPort);
   }
-  const accounts = await FirebaseAccounts.start(sdkAuthPort(auth));
+  const accounts = await FirebaseAccounts.start(sdkAuthPort(auth), { functions: sdkFunctionsPort(functions), data: sdkOwnDataPort(db) });
   const ai = getAI(app, { backend: new GoogleAIBackend() });
 
   return {

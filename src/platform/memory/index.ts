@@ -24,9 +24,11 @@ export function viewerOf(accounts: MemoryAccounts): () => string | null {
 export function makeFakeServices(config: Partial<AppConfig> = {}): FakeServices {
   const biometrics = new FakeBiometrics();
   const accounts = new MemoryAccounts();
+  const store = new MemoryStore({ viewer: viewerOf(accounts) });
+  accounts.onDelete = (uid) => store.dropAccount(uid);
   return {
     accounts,
-    store: new MemoryStore({ viewer: viewerOf(accounts) }),
+    store,
     models: new FakeModelFactory(),
     photos: new FakePhotoPicker(),
     biometrics,

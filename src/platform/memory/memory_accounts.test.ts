@@ -66,4 +66,36 @@ describe('MemoryAccounts', () => {
     await expect(accounts.signIn('ana@example.com', 'secreto1')).rejects.toThrow(TypeError);
     await expect(accounts.signIn('ana@example.com', 'secreto1')).resolves.toBeUndefined();
   });
+
+  it('changes the password of the signed-in account only after the current one', async () => {
+    const accounts = new MemoryAccounts();
+    accounts.addAccount('ana@example.com', 'secreto1', { signedIn: true });
+    await expect(accounts.changePassword('otra', 'nueva-clave')).rejects.toMatchObject({ code: 'invalid-credential' });
+    await expect(accounts.changePassword('secreto1', 'corta')).rejects.toMatchObject({ code: 'weak-password' });
+    await accounts.changePassword('secreto1', 'nueva-clave');
+    await accounts.signOut();
+    await expect(accounts.signIn('ana@example.com', 'secreto1')).rejects.toMatchObject({ code: 'invalid-credential' });
+    await accounts.signIn('ana@example.com', 'nueva-clave');
+  });
+
+  it('removes the signed-in account after its password, tells the store, and frees the address', async () => {
+    const accounts = new MemoryAccounts();
+    const dropped: string[] = [];
+    accounts.onDelete = (uid) => dropped.push(uid);
+    accounts.addAccount('ana@example.com', 'secreto1', { uid: 'ana', signedIn: true });
+    await expect(accounts.deleteAccount('otra')).rejects.toMatchObject({ code: 'invalid-credential' });
+    expect(dropped).toEqual([]);
+    await accounts.deleteAccount('secreto1');
+    expect(accounts.currentUser()).toBeNull();
+    expect(dropped).toEqual(['ana']);
+    expect(accounts.hasAccount('ana@example.com')).toBe(false);
+    await expect(accounts.createAccount('ana@example.com', 'otra-clave')).resolves.toMatchObject({ email: 'ana@example.com' });
+  });
+
+  it('refuses the own-account operations with nobody signed in', async () => {
+    const accounts = new MemoryAccounts();
+    accounts.addAccount('ana@example.com', 'secreto1');
+    await expect(accounts.signOutEverywhere()).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(accounts.deleteAccount('secreto1')).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
 });

@@ -1,6 +1,8 @@
-import { AccountError, type AccountService, type AccountUser } from '../../core/services';
+import { AccountError, WRONG_CURRENT_PASSWORD, type AccountService, type AccountUser } from '../../core/services';
 
 interface Account {
+  /** The address as the map holds it, lower-cased. */
+  key: string;
   user: AccountUser;
   password: string;
 }
@@ -13,6 +15,12 @@ export class MemoryAccounts implements AccountService {
   /** Every sign-in attempt as received, to check what the page passed. */
   readonly signInCalls: { email: string; password: string }[] = [];
   readonly createCalls: { email: string; password: string }[] = [];
+  /** Every password change asked for, as received. */
+  readonly passwordChanges: { currentPassword: string; newPassword: string }[] = [];
+  /** How many times every session was ended. */
+  signOutsEverywhere = 0;
+  /** Told of each removed account, so that a store can drop what it owned. */
+  onDelete: ((uid: string) => void) | null = null;
   /** When set, the next operation fails with it. */
   failNext: Error | null = null;
   /** When set, operations wait for this promise before completing. */
@@ -25,7 +33,8 @@ export class MemoryAccounts implements AccountService {
     options: { uid?: string; displayName?: string | null; signedIn?: boolean } = {},
   ): AccountUser {
     const user: AccountUser = { uid: options.uid ?? `u${++this.counter}`, email, displayName: options.displayName ?? null };
-    this.accounts.set(email.toLowerCase(), { user, password });
+    const key = email.toLowerCase();
+    this.accounts.set(key, { key, user, password });
     if (options.signedIn) this.current = user;
     return user;
   }
@@ -56,6 +65,46 @@ export class MemoryAccounts implements AccountService {
   async signOut(): Promise<void> {
     await this.settle();
     this.current = null;
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    this.passwordChanges.push({ currentPassword, newPassword });
+    await this.settle();
+    const account = this.checkPassword(currentPassword);
+    if (newPassword.length < 6) throw new AccountError('weak-password', 'La contraseña debe tener al menos 6 caracteres.');
+    account.password = newPassword;
+  }
+
+  async signOutEverywhere(): Promise<void> {
+    await this.settle();
+    this.signedInAccount();
+    this.signOutsEverywhere++;
+    this.current = null;
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    await this.settle();
+    const account = this.checkPassword(password);
+    this.accounts.delete(account.key);
+    this.current = null;
+    this.onDelete?.(account.user.uid);
+  }
+
+  /** Whether an account with this address exists. */
+  hasAccount(email: string): boolean {
+    return this.accounts.has(email.toLowerCase());
+  }
+
+  private signedInAccount(): Account {
+    const uid = this.current?.uid;
+    for (const a of this.accounts.values()) if (a.user.uid === uid) return a;
+    throw new AccountError('unauthenticated', 'Inicia sesión para continuar.');
+  }
+
+  private checkPassword(password: string): Account {
+    const account = this.signedInAccount();
+    if (account.password !== password) throw new AccountError('invalid-credential', WRONG_CURRENT_PASSWORD);
+    return account;
   }
 
   private async settle(): Promise<void> {

@@ -6,6 +6,7 @@
 import { checkQuery, checkRead, checkWrite, visibleFields, type Write } from '../../core/access';
 import {
   docPathIn,
+  mealsPath,
   parseCollectionPath,
   parseDocPath,
   runQuery,
@@ -77,6 +78,14 @@ export class MemoryStore implements DocumentStore {
   seed(path: string, fields: Fields): void {
     const { collection, id } = this.splitDoc(path);
     this.put(collection, id, fields);
+  }
+
+  /** Drops an account's profile and meals, as the account's removal does on a real backend. */
+  dropAccount(uid: string): void {
+    const users = this.collections.get('users');
+    if (users?.delete(uid)) this.notify('users');
+    const meals = mealsPath(uid);
+    if (this.collections.delete(meals)) this.notify(meals);
   }
 
   /** The stored fields of a document, for assertions. */

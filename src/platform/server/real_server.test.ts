@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { build, type TestServer } from '../../../server/test_helpers';
 import { mealsPath, userPath } from '../../core/query';
-import { AccountError, type QueryDocument } from '../../core/services';
+import { AccountError, WRONG_CURRENT_PASSWORD, type QueryDocument } from '../../core/services';
 import { Timestamp, serverTimestamp } from '../../core/values';
 import { textContent } from '../../core/model';
 import { Connection } from './connection';
@@ -44,8 +44,11 @@ function device() {
     }
     return res;
   };
+  // As the app wires them: the socket tells the accounts when the server has ended the session.
+  let accounts: ServerAccounts | null = null;
   const connection = new Connection({
     url: server.wsUrl,
+    onUnauthenticated: () => accounts?.sessionEnded(),
     createSocket: (url) => {
       const cookie = header();
       return new WebSocket(url, { headers: cookie ? { cookie } : {} });
@@ -54,10 +57,11 @@ function device() {
     maxBackoffMs: 100,
     log: () => {},
   });
-  const accounts = new ServerAccounts({ connection, fetch, log: () => {} });
+  const deviceAccounts = new ServerAccounts({ connection, fetch, log: () => {} });
+  accounts = deviceAccounts;
   const store = new ServerStore(connection, () => {});
   const models = new ServerModelFactory({ fetch });
-  return { connection, accounts, store, models, cookie: () => jar.get('mv_session') ?? null, cookies: header };
+  return { connection, accounts: deviceAccounts, store, models, cookie: () => jar.get('mv_session') ?? null, cookies: header };
 }
 
 describe('client services over the real server', () => {
@@ -132,5 +136,61 @@ describe('client services over the real server', () => {
     await expect(ana.models.create().generate(textContent('hola'))).rejects.toThrow(
       'El asistente de IA no está configurado en este servidor.',
     );
+  });
+
+  it('changes the password: the other phone is signed out, this one keeps working, the old password fails', async () => {
+    const here = device();
+    const there = device();
+    const user = await here.accounts.createAccount('eva@example.com', 'secreto1');
+    await there.accounts.signIn('eva@example.com', 'secreto1');
+    await there.store.setDoc(userPath(user.uid), { uid: user.uid, name: 'Eva', social_score: 0n });
+
+    await expect(here.accounts.changePassword('no-es-esta', 'nueva-clave')).rejects.toMatchObject({
+      code: 'invalid-credential',
+      readableMessage: WRONG_CURRENT_PASSWORD,
+    });
+    await expect(here.accounts.changePassword('secreto1', 'corta')).rejects.toMatchObject({ code: 'weak-password' });
+    expect(here.accounts.currentUser()).toEqual(user);
+
+    await here.accounts.changePassword('secreto1', 'nueva-clave');
+    expect(here.accounts.currentUser()).toEqual(user);
+    await expect(here.store.getDoc(userPath(user.uid))).resolves.toMatchObject({ exists: true });
+    // The other phone hears through its socket that its session has ended.
+    await until(() => there.accounts.currentUser() === null, 'the other phone signed out');
+    await expect(device().accounts.signIn('eva@example.com', 'secreto1')).rejects.toMatchObject({ code: 'invalid-credential' });
+    await device().accounts.signIn('eva@example.com', 'nueva-clave');
+  });
+
+  it('signs out everywhere, and removes the account so that its address registers again', async () => {
+    const here = device();
+    const there = device();
+    const user = await here.accounts.createAccount('fran@example.com', 'secreto1');
+    await there.accounts.signIn('fran@example.com', 'secreto1');
+    await here.accounts.signOutEverywhere();
+    expect(here.accounts.currentUser()).toBeNull();
+    expect(here.cookie()).toBeNull();
+    await until(() => there.accounts.currentUser() === null, 'the other phone signed out');
+
+    await here.accounts.signIn('fran@example.com', 'secreto1');
+    await here.store.setDoc(userPath(user.uid), { uid: user.uid, name: 'Fran', social_score: 0n });
+    await here.store.addDoc(mealsPath(user.uid), { name: 'Sopa', calories: 90n, timestamp: serverTimestamp() });
+    await expect(here.accounts.deleteAccount('no-es-esta')).rejects.toMatchObject({ code: 'invalid-credential' });
+    expect(here.accounts.currentUser()).toEqual(user);
+    await here.accounts.deleteAccount('secreto1');
+    expect(here.accounts.currentUser()).toBeNull();
+    expect(here.connection.state).toBe('idle');
+
+    const again = await device().accounts.createAccount('fran@example.com', 'otra-clave');
+    expect(again.uid).not.toBe(user.uid);
+  });
+
+  it('takes a refusal for a session ended elsewhere as signed out here', async () => {
+    const here = device();
+    const there = device();
+    await here.accounts.createAccount('gala@example.com', 'secreto1');
+    await there.accounts.signIn('gala@example.com', 'secreto1');
+    await there.accounts.signOutEverywhere();
+    await expect(here.accounts.changePassword('secreto1', 'nueva-clave')).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(here.accounts.currentUser()).toBeNull();
   });
 });

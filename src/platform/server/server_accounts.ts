@@ -4,7 +4,7 @@
  * that `currentUser()` can answer without waiting.
  */
 import { deadline } from '../../core/deadline';
-import { ROUTES, type CredentialsBody, type WireUser } from '../../core/protocol';
+import { ROUTES, type CredentialsBody, type PasswordBody, type PasswordChangeBody, type WireUser } from '../../core/protocol';
 import { AccountError, type AccountService, type AccountUser } from '../../core/services';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -116,6 +116,23 @@ export class ServerAccounts implements AccountService {
     this.sessionEnded();
   }
 
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const body: PasswordChangeBody = { currentPassword, newPassword };
+    // The session stays, and with it the socket: the server ends only the other sessions.
+    await this.own(ROUTES.password, 'POST', body);
+  }
+
+  async signOutEverywhere(): Promise<void> {
+    await this.own(ROUTES.sessions, 'DELETE');
+    this.sessionEnded();
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    const body: PasswordBody = { password };
+    await this.own(ROUTES.account, 'DELETE', body);
+    this.sessionEnded();
+  }
+
   /** The server no longer accepts the session (for example it was revoked elsewhere). */
   sessionEnded(): void {
     this.user = null;
@@ -135,6 +152,18 @@ export class ServerAccounts implements AccountService {
     // The socket was opened with the previous cookie (or none); the server reads it only at upgrade.
     this.connection.restart();
     return user;
+  }
+
+  /** An operation on the signed-in account; a 401 means this device's session has ended meanwhile. */
+  private async own(route: string, method: 'POST' | 'DELETE', body?: PasswordBody | PasswordChangeBody): Promise<void> {
+    const res = await this.send(
+      route,
+      body === undefined ? { method } : { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+    );
+    if (res.ok) return;
+    const failure = await this.failure(res);
+    if (res.status === 401) this.sessionEnded();
+    throw failure;
   }
 
   /** A same-origin request, with transport failures and time-outs turned into account errors. */
