@@ -58,6 +58,8 @@ export const colors = {
   history: '#FFAB40',
   /** The donation page. */
   donation: '#FF4081',
+  /** The export tile. */
+  dataExport: '#26C6DA',
 
   // Shades.
   /** The circle behind today in the calendar. */

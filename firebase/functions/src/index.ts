@@ -1,12 +1,16 @@
 /**
  * Trusted code beside the Firebase build of Mesa_Viva: after every write of a profile it gives
  * out the friend code, keeps the public mirror and frees codes no longer used (see
- * `profile_sync.ts`).
+ * `profile_sync.ts`); and two callables for the signed-in account, ending its sessions and
+ * removing it (see `account_removal.ts`).
  */
 import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { onCall } from 'firebase-functions/v2/https';
+import { AccountCallables, AccountRemoval } from './account_removal.js';
 import { ProfileSync } from './profile_sync.js';
 
 initializeApp();
@@ -18,6 +22,7 @@ initializeApp();
 const REGION = 'europe-west1';
 
 const sync = new ProfileSync(getFirestore(), { log: logger });
+const callables = new AccountCallables(new AccountRemoval(getFirestore(), getAuth()), logger);
 
 /**
  * A failed run is retried by the platform (transient errors, contention), which is safe because
@@ -33,3 +38,9 @@ export const syncProfile = onDocumentWritten({ document: 'users/{uid}', region: 
     throw e;
   }
 });
+
+/** Revokes every refresh token of the caller's account: each phone is signed out once its current token expires. */
+export const signOutEverywhere = onCall({ region: REGION }, (request) => callables.signOutEverywhere(request.auth));
+
+/** Removes the caller's account and all it owns; the caller must have signed in with the password moments before. */
+export const deleteAccount = onCall({ region: REGION }, (request) => callables.deleteAccount(request.auth));

@@ -205,7 +205,7 @@ describe('SettingsPage dialogs', () => {
 });
 
 describe('SettingsPage menu', () => {
-  it('lists the seven tiles in their sections, in order', () => {
+  it('lists the nine tiles in their sections, in order', () => {
     renderPage(<SettingsPage />, signedInServices());
     const tiles = (section: string) =>
       within(screen.getByRole('region', { name: section }))
@@ -216,9 +216,14 @@ describe('SettingsPage menu', () => {
       'Meta DiariaAjusta tus calorías objetivo',
       'Perfil FísicoPeso, altura, edad y más',
       'Historial CompletoRevisa tu progreso',
+      'Exportar mis datosDescarga tu perfil y tus comidas',
     ]);
     expect(tiles('SOPORTE')).toEqual(['Apoyar / DonarAyuda a mejorar Mesa_Viva']);
-    expect(tiles('CUENTA')).toEqual(['Cambiar ContraseñaActualiza tu contraseña', 'PrivacidadGestiona tus datos']);
+    expect(tiles('CUENTA')).toEqual([
+      'Cambiar ContraseñaActualiza tu contraseña',
+      'PrivacidadGestiona tus datos',
+      'Eliminar cuentaBorra tu perfil y todas tus comidas',
+    ]);
     expect(screen.getByText('Versión 1.0.3 • Hecho con 💚')).toBeInTheDocument();
   });
 
@@ -240,7 +245,7 @@ describe('SettingsPage menu', () => {
     expect(screen.getByRole('heading', { name: 'Ajustes' })).toBeVisible();
   });
 
-  it.each(['Cambiar Contraseña', 'Privacidad'])('"%s" only announces that it is coming', async (tile) => {
+  it.each(['Privacidad'])('"%s" only announces that it is coming', async (tile) => {
     const { user, container } = renderPage(<SettingsPage />, signedInServices());
     await user.click(screen.getByRole('button', { name: new RegExp(`^${tile}`) }));
     expect(await screen.findByRole('status')).toHaveTextContent('Función próximamente...');

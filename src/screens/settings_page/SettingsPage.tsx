@@ -11,6 +11,8 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import AccessibilityNewIcon from '@mui/icons-material/AccessibilityNew';
+import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
+import DownloadIcon from '@mui/icons-material/Download';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import EditIcon from '@mui/icons-material/Edit';
@@ -30,6 +32,7 @@ import { usePageAction } from '../../app/page_action';
 import { useServices } from '../../app/services_context';
 import { colors, fontSizes, radius, solidLook, textStyles, tint } from '../../app/theme';
 import { Waiting } from '../../app/waiting';
+import { errorText } from '../../core/error_text';
 import { userPath } from '../../core/records';
 import type { AccountUser } from '../../core/services';
 import { CalendarPage } from '../calendar_page/CalendarPage';
@@ -38,17 +41,27 @@ import { CalorieGoalPage } from './CalorieGoalPage';
 import { DonationPage } from './DonationPage';
 import { PhysicalProfilePage } from './PhysicalProfilePage';
 import { avatarLetter, photoAddress, shownName } from './profile_header';
+import { ChangePasswordDialog, DeleteAccountDialog, SignOutEverywhereDialog } from './account_dialogs';
+import { ExportDialog } from './export_dialog';
 import { EditTextDialog, SignOutDialog } from './settings_dialogs';
 
 const SOON = 'Función próximamente...';
+export const PASSWORD_CHANGED = 'Contraseña actualizada';
+export const ACCOUNT_DELETED = 'Tu cuenta se ha eliminado.';
+
+/** The dialogs a tile can open over the settings view. */
+type TileDialog = 'export' | 'changePassword' | 'deleteAccount';
 
 interface Tile {
   readonly color: string;
   readonly icon: ReactElement;
   readonly subtitle: string;
   readonly title: string;
-  /** The page the tile opens on top; a tile without one is not there yet. */
+  /** The page the tile opens on top, or the dialog it opens; a tile with neither is not there yet. */
   readonly page?: () => ReactElement;
+  readonly dialog?: TileDialog;
+  /** A title in red, for what cannot be taken back. */
+  readonly danger?: true;
 }
 
 const SECTIONS: readonly { readonly title: string; readonly tiles: readonly Tile[] }[] = [
@@ -83,6 +96,13 @@ const SECTIONS: readonly { readonly title: string; readonly tiles: readonly Tile
         title: 'Historial Completo',
         page: () => <CalendarPage />,
       },
+      {
+        color: colors.dataExport,
+        icon: <DownloadIcon />,
+        subtitle: 'Descarga tu perfil y tus comidas',
+        title: 'Exportar mis datos',
+        dialog: 'export',
+      },
     ],
   },
   {
@@ -100,8 +120,22 @@ const SECTIONS: readonly { readonly title: string; readonly tiles: readonly Tile
   {
     title: 'CUENTA',
     tiles: [
-      { color: colors.muted, icon: <LockIcon />, subtitle: 'Actualiza tu contraseña', title: 'Cambiar Contraseña' },
+      {
+        color: colors.muted,
+        icon: <LockIcon />,
+        subtitle: 'Actualiza tu contraseña',
+        title: 'Cambiar Contraseña',
+        dialog: 'changePassword',
+      },
       { color: colors.muted, icon: <PrivacyTipIcon />, subtitle: 'Gestiona tus datos', title: 'Privacidad' },
+      {
+        color: colors.danger,
+        icon: <DeleteForeverIcon />,
+        subtitle: 'Borra tu perfil y todas tus comidas',
+        title: 'Eliminar cuenta',
+        dialog: 'deleteAccount',
+        danger: true,
+      },
     ],
   },
 ];
@@ -160,6 +194,30 @@ function SettingsView({ user }: { user: AccountUser }) {
   };
 
   const soon = () => messageBar.show(SOON);
+
+  const changePassword = async () => {
+    const changed = await nav.showDialog<boolean>(<ChangePasswordDialog />);
+    if (changed === true && page.isDisplayed()) messageBar.show(PASSWORD_CHANGED, { tone: 'success' });
+  };
+
+  // Both end this session too, and leave like sign-out: only a new sign-in page remains.
+  const signOutEverywhere = async () => {
+    const ended = await nav.showDialog<boolean>(<SignOutEverywhereDialog onError={(err) => messageBar.show(`Error: ${errorText(err)}`)} />);
+    if (ended === true && page.isDisplayed()) nav.replaceAll(pages.signIn());
+  };
+
+  const deleteAccount = async () => {
+    const deleted = await nav.showDialog<boolean>(<DeleteAccountDialog />);
+    if (deleted !== true || !page.isDisplayed()) return;
+    nav.replaceAll(pages.signIn());
+    messageBar.show(ACCOUNT_DELETED);
+  };
+
+  const dialogs: Record<TileDialog, () => void> = {
+    export: () => void nav.showDialog(<ExportDialog user={user} />),
+    changePassword: () => void changePassword(),
+    deleteAccount: () => void deleteAccount(),
+  };
 
   return (
     <Box
@@ -231,8 +289,8 @@ function SettingsView({ user }: { user: AccountUser }) {
 
       {SECTIONS.map((section) => (
         <Section key={section.title} title={section.title}>
-          {section.tiles.map(({ page: opens, ...tile }) => (
-            <MenuTile key={tile.title} {...tile} onTap={opens ? () => void nav.push(opens()) : soon} />
+          {section.tiles.map(({ page: opens, dialog, ...tile }) => (
+            <MenuTile key={tile.title} {...tile} onTap={opens ? () => void nav.push(opens()) : dialog ? dialogs[dialog] : soon} />
           ))}
         </Section>
       ))}
@@ -262,6 +320,14 @@ function SettingsView({ user }: { user: AccountUser }) {
           Cerrar Sesión
         </Button>
       )}
+      <Button
+        fullWidth
+        variant="text"
+        onClick={() => void signOutEverywhere()}
+        sx={{ mt: 1, color: colors.muted, fontSize: fontSizes.caption, textTransform: 'none' }}
+      >
+        Cerrar sesión en todos los dispositivos
+      </Button>
 
       <Box component="footer" sx={{ textAlign: 'center', mt: 4 }}>
         <Typography sx={{ color: colors.faint, fontSize: fontSizes.caption, fontWeight: 700 }}>Mesa_Viva</Typography>
@@ -294,9 +360,10 @@ interface MenuTileProps {
   readonly onTap: () => void;
   readonly subtitle: string;
   readonly title: string;
+  readonly danger?: true;
 }
 
-function MenuTile({ color, icon, onTap, subtitle, title }: MenuTileProps) {
+function MenuTile({ color, icon, onTap, subtitle, title, danger }: MenuTileProps) {
   return (
     <Card tone="surface" raised clip sx={{ border: `1px solid ${colors.hairline}`, mb: 1.5 }}>
       <ListItemButton onClick={onTap} sx={{ py: 1.25, gap: 2 }}>
@@ -322,7 +389,7 @@ function MenuTile({ color, icon, onTap, subtitle, title }: MenuTileProps) {
           primary={title}
           secondary={subtitle}
           slotProps={{
-            primary: { sx: { color: colors.text, fontSize: fontSizes.medium, fontWeight: 600 } },
+            primary: { sx: { color: danger ? colors.danger : colors.text, fontSize: fontSizes.medium, fontWeight: 600 } },
             secondary: { sx: { color: colors.subtle, fontSize: fontSizes.caption } },
           }}
         />

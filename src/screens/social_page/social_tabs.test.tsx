@@ -222,4 +222,20 @@ describe('ranking tab', () => {
     expect(within(list).queryAllByRole('listitem')).toHaveLength(0);
     expect(services.sent.live).toEqual([{ collection: 'users', where: [{ op: 'idIn', ids: ['ana'] }] }]);
   });
+
+  it('drops a friend whose account is removed while shown, from the ranking and the friends list, though the list keeps the id', async () => {
+    const services = socialServices({ name: 'Ana López', social_score: 1n, friends: ['marta', 'zoe'] }, [
+      ['marta', { name: 'Marta Ruiz', social_score: 9n }],
+      ['zoe', { name: 'Zoe Gil', social_score: 4n }],
+    ]);
+    services.store.seed('users/marta/meals/m1', { name: 'Paella' });
+    const { user } = renderSocial(services);
+    expect(await rankingLines()).toEqual(['Marta Ruiz | 9 pts | 🥇', 'Zoe Gil | 4 pts | 🥈', 'Ana López | 1 pts | 🥉']);
+
+    act(() => services.store.dropAccount('marta'));
+    await waitFor(async () => expect(await rankingLines()).toEqual(['Zoe Gil | 4 pts | 🥇', 'Ana López | 1 pts | 🥈']));
+    await user.click(screen.getByRole('tab', { name: 'MIS AMIGOS' }));
+    expect(await friendNames()).toEqual(['Zoe Gil']);
+    expect(services.store.peek('users/ana')?.friends).toEqual(['marta', 'zoe']);
+  });
 });
