@@ -5,14 +5,21 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { initializeTestEnvironment, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { FirebaseError, deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import { getApp as getAdminApp } from 'firebase-admin/app';
+import { getAuth as getAdminAuth } from 'firebase-admin/auth';
+import { HttpsError } from 'firebase-functions/v2/https';
 import { connectFirestoreEmulator, doc, getDoc, getFirestore, setLogLevel, terminate } from 'firebase/firestore';
 import { ACCOUNT_MESSAGES as SERVER_TEXTS } from '../../server/accounts';
 import { userPath } from '../../src/core/records';
 import type { DocumentSnapshot, QueryDocument, Unsubscribe } from '../../src/core/services';
 import { Timestamp, arrayUnion, serverTimestamp } from '../../src/core/values';
-import { FirebaseAccounts, sdkAuthPort } from '../../src/platform/firebase/firebase_accounts';
+import { sdkOwnDataPort } from '../../src/platform/firebase/account_sdk';
+import { FirebaseAccounts, sdkAuthPort, type AccountFunctionsPort } from '../../src/platform/firebase/firebase_accounts';
+import { prepareExport } from '../../src/screens/settings_page/export_data';
+import { WRONG_CURRENT_PASSWORD } from '../../src/core/services';
+import { AccountCallables, AccountRemoval, type Caller } from '../functions/src/account_removal';
 import { PUBLIC_USER_FIELDS } from '../../src/core/access';
 import { FirestoreStore } from '../../src/platform/firebase/firebase_store';
 import { sdkFirestorePort } from '../../src/platform/firebase/firestore_sdk';
@@ -49,6 +56,32 @@ function startTriggers(): () => Promise<void> {
   };
 }
 
+// The Admin SDK app behind `admin`, for the Auth emulator of the same project.
+const adminAuth = getAdminAuth(getAdminApp(`admin-${AUTH_PROJECT}`));
+const callables = new AccountCallables(new AccountRemoval(admin, adminAuth), { info: () => undefined, error: () => undefined });
+
+/**
+ * The account callables as the app reaches them, without the functions emulator: the caller's
+ * ID token is verified as the platform verifies it, the function's body runs here, and its
+ * refusals arrive as the SDK hands them on ("functions/<code>").
+ */
+function inProcessFunctions(auth: Auth): AccountFunctionsPort {
+  const call = (body: (caller: Caller | undefined) => Promise<unknown>) => async () => {
+    const token = await auth.currentUser?.getIdToken();
+    const decoded = token ? await adminAuth.verifyIdToken(token) : undefined;
+    try {
+      await body(decoded && { uid: decoded.uid, token: decoded });
+    } catch (e) {
+      if (e instanceof HttpsError) throw new FirebaseError(`functions/${e.code}`, e.message);
+      throw e;
+    }
+  };
+  return {
+    signOutEverywhere: call((c) => callables.signOutEverywhere(c)),
+    deleteAccount: call((c) => callables.deleteAccount(c)),
+  };
+}
+
 interface Phone {
   readonly app: FirebaseApp;
   readonly accounts: FirebaseAccounts;
@@ -68,7 +101,7 @@ async function phone(): Promise<Phone> {
   connectAuthEmulator(auth, `http://${authHost().host}:${authHost().port}`, { disableWarnings: true });
   const db = getFirestore(app);
   connectFirestoreEmulator(db, firestoreHost().host, firestoreHost().port);
-  const accounts = await FirebaseAccounts.start(sdkAuthPort(auth));
+  const accounts = await FirebaseAccounts.start(sdkAuthPort(auth), { functions: inProcessFunctions(auth), data: sdkOwnDataPort(db) });
   const store = new FirestoreStore({ port: sdkFirestorePort(db), viewer: () => accounts.currentUser()?.uid ?? null, log: () => undefined });
   const p: Phone = {
     app,
@@ -278,5 +311,122 @@ describe('FirestoreStore on the Firestore emulator', () => {
     expect(seen.at(-1)?.find((d) => d.id === betoUid)?.data.email).toBe('beto@x.es');
     // And Ana's real profile is out of reach of Beto's SDK, whatever the adapter does.
     await expect(getDoc(doc(getFirestore(beto.app), `users/${anaUid}`))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+/**
+ * Firebase keeps the moment of a revocation in whole seconds and compares it with the sign-in's
+ * second, so a session begun in the same second as the revocation would still pass: the
+ * revoking step waits for the next second to begin.
+ */
+async function nextSecond(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 5));
+}
+
+/** Whether the platform would still take this ID token, revocations counted. */
+async function tokenHolds(token: string): Promise<string> {
+  return adminAuth.verifyIdToken(token, true).then(
+    () => 'valid',
+    (e: { code?: string }) => e.code ?? 'failed',
+  );
+}
+
+const idToken = async (p: Phone) => {
+  const token = await getAuth(p.app).currentUser?.getIdToken();
+  if (!token) throw new Error('nobody is signed in on this phone');
+  return token;
+};
+
+describe('the signed-in account’s own operations on the emulators', () => {
+  it('changes the password after the current one: the other phone’s sign-in is revoked, the old password fails', async () => {
+    const here = await phone();
+    const uid = await register(here, 'Eva', 'eva@x.es');
+    const there = await phone();
+    await there.accounts.signIn('eva@x.es', 'secreto1');
+    const theirs = await idToken(there);
+    await nextSecond();
+
+    await expect(here.accounts.changePassword('no-es-esta', 'nueva-clave')).rejects.toMatchObject({
+      code: 'invalid-credential',
+      readableMessage: WRONG_CURRENT_PASSWORD,
+    });
+    await here.accounts.changePassword('secreto1', 'nueva-clave');
+    expect(here.accounts.currentUser()?.uid).toBe(uid);
+    await expect(here.store.getDoc(userPath(uid))).resolves.toMatchObject({ exists: true });
+    expect(await tokenHolds(theirs)).toBe('auth/id-token-revoked');
+
+    const later = await phone();
+    await expect(later.accounts.signIn('eva@x.es', 'secreto1')).rejects.toMatchObject({ code: 'invalid-credential' });
+    await later.accounts.signIn('eva@x.es', 'nueva-clave');
+    expect(later.uid()).toBe(uid);
+  });
+
+  it('signs out everywhere through the function: every sign-in of the account is revoked, this phone is signed out', async () => {
+    const here = await phone();
+    await register(here, 'Eva', 'eva@x.es');
+    const there = await phone();
+    await there.accounts.signIn('eva@x.es', 'secreto1');
+    const tokens = [await idToken(here), await idToken(there)];
+    const other = await phone();
+    await register(other, 'Otra', 'otra@x.es');
+    const untouched = await idToken(other);
+    await nextSecond();
+
+    await here.accounts.signOutEverywhere();
+    expect(here.accounts.currentUser()).toBeNull();
+    for (const token of tokens) expect(await tokenHolds(token)).toBe('auth/id-token-revoked');
+    expect(await tokenHolds(untouched)).toBe('valid');
+  });
+
+  it('exports the profile and every meal the rules let the owner read', async () => {
+    const p = await phone();
+    const uid = await register(p, 'Eva Núñez', 'eva@x.es');
+    await p.store.addDoc(`users/${uid}/meals`, {
+      name: 'Té, "verde"',
+      calories: 2n,
+      protein: 0n,
+      carbs: 0n,
+      fat: 0n,
+      timestamp: serverTimestamp(),
+    });
+    const files = await prepareExport(p.store, { uid, email: 'eva@x.es', displayName: null }, new Date());
+    expect(files.meals).toBe(1);
+    expect(JSON.parse(files.json.text)).toMatchObject({
+      profile: { name: 'Eva Núñez', weight: 72 },
+      meals: [{ fields: { name: 'Té, "verde"' } }],
+    });
+    expect(files.json.text).toContain('"weight": 72.0');
+    expect(files.csv.text).toContain(',"Té, ""verde""",2,0,0,0\r\n');
+  });
+
+  it('removes the account: meals past one batch, profile, mirror, code and Auth user; friends just stop seeing it; the address is free', async () => {
+    const ana = await phone();
+    const anaUid = await register(ana, 'Ana Gil', 'ana@x.es');
+    const code = (await profileUntil(ana, anaUid, hasCode)).value.data?.friend_code;
+    const beto = await phone();
+    const betoUid = await register(beto, 'Beto Díaz', 'beto@x.es');
+    await beto.store.updateDoc(userPath(betoUid), { friends: arrayUnion(anaUid) });
+    // More meals than one batch of deletes holds, written past the rules to save time.
+    const writes = admin.bulkWriter();
+    for (let i = 0; i < 520; i++) void writes.create(admin.doc(`users/${anaUid}/meals/m${i}`), { name: `Comida ${i}`, calories: i });
+    await writes.close();
+    const friends = { collection: 'users', where: [{ op: 'idIn' as const, ids: [anaUid] }] };
+    expect((await beto.store.query(friends)).map((d) => d.id)).toEqual([anaUid]);
+
+    await expect(ana.accounts.deleteAccount('no-es-esta')).rejects.toMatchObject({ code: 'invalid-credential' });
+    expect((await admin.collection(`users/${anaUid}/meals`).count().get()).data().count).toBe(520);
+
+    await ana.accounts.deleteAccount('secreto1');
+    expect(ana.accounts.currentUser()).toBeNull();
+    expect((await admin.collection(`users/${anaUid}/meals`).count().get()).data().count).toBe(0);
+    expect((await admin.doc(`users/${anaUid}`).get()).exists).toBe(false);
+    expect((await admin.doc(`public_profiles/${anaUid}`).get()).exists).toBe(false);
+    expect((await admin.doc(`friend_codes/${String(code)}`).get()).exists).toBe(false);
+    await expect(adminAuth.getUser(anaUid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+
+    expect(await beto.store.query(friends)).toEqual([]);
+    expect((await beto.store.getDoc(userPath(betoUid))).data?.friends).toEqual([anaUid]);
+    const again = await phone();
+    await expect(again.accounts.createAccount('ana@x.es', 'otra-clave')).resolves.toMatchObject({ email: 'ana@x.es' });
   });
 });

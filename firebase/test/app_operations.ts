@@ -11,6 +11,7 @@ import type { DocumentSnapshot, DocumentStore, QueryDocument } from '../../src/c
 import { arrayRemove, arrayUnion, serverTimestamp } from '../../src/core/values';
 import { todayMealsQuery, weeklyMealsQuery } from '../../src/screens/dashboard_page/day_slots';
 import { newProfileFields } from '../../src/screens/register_page/profile';
+import { prepareExport } from '../../src/screens/settings_page/export_data';
 import { ageToStore, measureToStore } from '../../src/screens/settings_page/physical_profile';
 import { addFriend } from '../../src/screens/social_page/add_friend';
 import { TextController } from '../../src/screens/social_page/text_controller';
@@ -158,6 +159,15 @@ export const APP_OPERATIONS: readonly AppOperation[] = [
     run: async ({ store, uid }) =>
       ids(await store.query({ collection: mealsPath(uid), orderBy: { field: 'timestamp', direction: 'desc' } })),
     expected: ({ mealId }) => [mealId],
+  },
+  {
+    page: 'settings',
+    what: 'exports the own profile and every meal',
+    run: async ({ store, uid }) => {
+      const files = await prepareExport(store, { uid, email: null, displayName: null }, new Date());
+      return [files.meals, (JSON.parse(files.json.text) as { profile: { uid?: unknown } }).profile.uid];
+    },
+    expected: ({ uid }) => [1, uid],
   },
   {
     page: 'social',

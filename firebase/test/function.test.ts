@@ -6,13 +6,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData, DocumentSnapshot } from 'firebase-admin/firestore';
 import { Change } from 'firebase-functions/v2/firestore';
+import { getApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { HttpsError } from 'firebase-functions/v2/https';
+import { AccountCallables, AccountRemoval, CALLABLE_TEXTS, RECENT_SIGN_IN_SECONDS } from '../functions/src/account_removal';
 import { CODE_SPACE, ProfileSync, formatCode } from '../functions/src/profile_sync';
 import { FUNCTION_PROJECT } from './projects';
 import { adminDb, clearFirestore, closeAdmin } from './support';
 
 // The function's module sets up its Admin app from the environment when it loads.
 process.env.GCLOUD_PROJECT = FUNCTION_PROJECT;
-const { syncProfile } = await import('../functions/src/index');
+const { syncProfile, deleteAccount, signOutEverywhere } = await import('../functions/src/index');
 
 type ProfileEvent = Parameters<typeof syncProfile.run>[0];
 
@@ -234,5 +238,101 @@ describe('ProfileSync.findFreeNumber', () => {
     await db.doc(`friend_codes/${formatCode('Anabel', 5)}`).set({ uid: 'someone' });
     await db.doc(`friend_codes/${formatCode('An', 5)}`).set({ uid: 'someone' });
     await expect(recordingSync(() => 1).sync.findFreeNumber('Anabel')).resolves.toBe(1);
+  });
+});
+
+describe('the account callables', () => {
+  // The Auth emulator keeps each project's accounts apart; these live in the function's project.
+  const auth = getAuth(getApp(`admin-${FUNCTION_PROJECT}`));
+  const logged: [string, Record<string, unknown>][] = [];
+  const log = {
+    info: (m: string, d: Record<string, unknown>) => logged.push([m, d]),
+    error: (m: string, d: Record<string, unknown>) => logged.push([m, d]),
+  };
+  const now = 1_800_000_000;
+  const callables = new AccountCallables(new AccountRemoval(db, auth), log, () => now);
+
+  /** An Auth user with a profile, mirror, code and meals, as the app and the trigger leave them. */
+  async function account(uid: string): Promise<void> {
+    await auth.createUser({ uid, email: `${uid}@x.es`, password: 'secreto1' });
+    await profileRef(uid).set({ ...registration(uid, uid), friend_code: `${uid}#0001` });
+    await db.doc(`public_profiles/${uid}`).set({ name: uid, friend_code: `${uid}#0001`, social_score: 0 });
+    await db.doc(`friend_codes/${uid}#0001`).set({ uid });
+    await db.doc(`friend_codes/${uid}#0002`).set({ uid });
+    for (const m of ['m1', 'm2']) await db.doc(`users/${uid}/meals/${m}`).set({ name: m, calories: 100 });
+  }
+
+  /** What is left of the account, by where it is kept. */
+  async function leftOf(uid: string) {
+    const codes = await db.collection('friend_codes').where('uid', '==', uid).get();
+    return {
+      profile: (await profileRef(uid).get()).exists,
+      meals: (await db.collection(`users/${uid}/meals`).get()).size,
+      mirror: (await db.doc(`public_profiles/${uid}`).get()).exists,
+      codes: codes.size,
+      user: await auth.getUser(uid).then(
+        () => true,
+        () => false,
+      ),
+    };
+  }
+
+  const GONE = { profile: false, meals: 0, mirror: false, codes: 0, user: false };
+  const KEPT = { profile: true, meals: 2, mirror: true, codes: 2, user: true };
+
+  beforeEach(async () => {
+    await clearFirestore(FUNCTION_PROJECT);
+    const users = await auth.listUsers();
+    if (users.users.length > 0) await auth.deleteUsers(users.users.map((u) => u.uid));
+    logged.length = 0;
+  });
+
+  it('are callables in the region of the trigger', () => {
+    for (const fn of [deleteAccount, signOutEverywhere]) {
+      expect(fn.__endpoint).toMatchObject({ callableTrigger: {}, region: ['europe-west1'] });
+    }
+  });
+
+  it('remove everything of the caller, and only of the caller, and can run again', async () => {
+    await account('ana');
+    await account('beto');
+    await expect(callables.deleteAccount({ uid: 'ana', token: { auth_time: now - 10 } })).resolves.toEqual({ done: true });
+    expect(await leftOf('ana')).toEqual(GONE);
+    expect(await leftOf('beto')).toEqual(KEPT);
+    expect(logged).toEqual([['account removed', { uid: 'ana' }]]);
+    // A second run (the app retrying after a lost answer) finds nothing and succeeds.
+    await expect(callables.deleteAccount({ uid: 'ana', token: { auth_time: now } })).resolves.toEqual({ done: true });
+  });
+
+  it.each<[string, { uid: string; token: { auth_time?: number } } | undefined, string, string]>([
+    ['nobody signed in', undefined, 'unauthenticated', CALLABLE_TEXTS.signInFirst],
+    [
+      'a sign-in older than five minutes',
+      { uid: 'ana', token: { auth_time: now - RECENT_SIGN_IN_SECONDS - 1 } },
+      'failed-precondition',
+      CALLABLE_TEXTS.staleSignIn,
+    ],
+    ['a token without its sign-in time', { uid: 'ana', token: {} }, 'failed-precondition', CALLABLE_TEXTS.staleSignIn],
+  ])('refuse a removal for %s and remove nothing', async (_, caller, code, message) => {
+    await account('ana');
+    const refusal = await callables.deleteAccount(caller).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(HttpsError);
+    expect(refusal).toMatchObject({ code, message });
+    expect(await leftOf('ana')).toEqual(KEPT);
+  });
+
+  it('revoke every sign-in of the caller, and nobody else’s, when asked to sign out everywhere', async () => {
+    await account('ana');
+    await account('beto');
+    const validAfter = async (uid: string) => (await auth.getUser(uid)).tokensValidAfterTime;
+    const [anaBefore, betoBefore] = [await validAfter('ana'), await validAfter('beto')];
+    // Kept in whole seconds: a revocation in the second the accounts were made would not show.
+    await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000) + 5));
+    await expect(callables.signOutEverywhere(undefined)).rejects.toMatchObject({ code: 'unauthenticated' });
+    await callables.signOutEverywhere({ uid: 'ana', token: {} });
+    // Sign-ins before this moment no longer pass a check for revocation (the adapter group checks real tokens).
+    expect(Date.parse(String(await validAfter('ana')))).toBeGreaterThan(Date.parse(String(anaBefore)));
+    expect(await validAfter('beto')).toBe(betoBefore);
+    expect(await leftOf('ana')).toEqual(KEPT);
   });
 });

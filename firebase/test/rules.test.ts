@@ -160,6 +160,9 @@ export const DENIED: readonly RuleCase[] = [
   { name: 'reserving a friend code', as: 'ana', request: { op: 'set', path: 'friend_codes/Ana#7777', data: { uid: 'ana' } } },
   { name: 'taking over another user’s code', as: 'ana', request: { op: 'update', path: 'friend_codes/Bob#0001', data: { uid: 'ana' } } },
   { name: 'freeing another user’s code', as: 'ana', request: { op: 'delete', path: 'friend_codes/Bob#0001' } },
+  // Removing an account: the app deletes its meals and profile; the mirror and the code are the function's.
+  { name: 'deleting the own mirror', as: 'ana', request: { op: 'delete', path: 'public_profiles/ana' } },
+  { name: 'freeing the own code', as: 'ana', request: { op: 'delete', path: 'friend_codes/Ana#0001' } },
   // The managed fields of the own profile.
   { name: 'removing the own friend code', as: 'ana', request: { op: 'update', path: 'users/ana', data: { friend_code: deleteField() } } },
   {
@@ -217,6 +220,8 @@ export const ALLOWED: readonly RuleCase[] = [
   { name: 'a name of exactly 100 characters', as: 'ana', request: { op: 'update', path: 'users/ana', data: { name: 'Ñ'.repeat(100) } } },
   { name: 'friends set to nothing', as: 'ana', request: { op: 'update', path: 'users/ana', data: { friends: null } } },
   { name: 'the own profile deleted', as: 'ana', request: { op: 'delete', path: 'users/ana' } },
+  // How the account's removal finds the meals to delete: a page at a time.
+  { name: 'the own meals listed 500 at a time', as: 'ana', request: { op: 'list', path: 'users/ana/meals', constraints: [limit(500)] } },
   { name: 'a meal with only some fields', as: 'ana', request: { op: 'add', path: 'users/ana/meals', data: { name: 'Té', calories: 2 } } },
   { name: 'a profile of 64 fields', as: 'ana', request: { op: 'update', path: 'users/ana', data: manyFields(64 - 9) } },
 ];
