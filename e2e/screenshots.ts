@@ -151,8 +151,8 @@ async function main(): Promise<void> {
     await snap(page, '15-chef-menu');
     await goBackWithArrow(page);
 
-    await settings.view.getByRole('button', { name: 'Cerrar Sesión' }).click();
-    await page.getByRole('dialog', { name: 'Cerrar Sesión' }).waitFor();
+    await settings.view.getByRole('button', { name: 'Cerrar Sesión', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Cerrar Sesión', exact: true }).waitFor();
     await snap(page, '16-sign-out-dialog');
   } finally {
     await browser.close();

@@ -152,8 +152,8 @@ test.describe('signing out', () => {
     const login = new LoginModel(page);
     await settings.open();
 
-    await settings.view.getByRole('button', { name: 'Cerrar Sesión' }).click();
-    const confirm = page.getByRole('dialog', { name: 'Cerrar Sesión' });
+    await settings.view.getByRole('button', { name: 'Cerrar Sesión', exact: true }).click();
+    const confirm = page.getByRole('dialog', { name: 'Cerrar Sesión', exact: true });
     await confirm.getByRole('button', { name: 'Cancelar' }).click();
     await expect(confirm).toBeHidden();
     await expect(settings.view.getByRole('heading', { name: 'Ajustes', exact: true })).toBeVisible();

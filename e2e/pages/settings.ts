@@ -37,11 +37,35 @@ export class SettingsModel {
     await expect(dialog).toBeHidden();
   }
 
+  /** Opens a tile that shows a dialog over the view, and returns the dialog. */
+  async openDialog(tile: 'Cambiar Contraseña' | 'Eliminar cuenta' | 'Exportar mis datos', title = tile): Promise<Locator> {
+    await this.view.getByRole('button', { name: new RegExp(`^${tile}`) }).click();
+    const dialog = this.page.getByRole('dialog', { name: title });
+    await expect(dialog).toBeVisible();
+    return dialog;
+  }
+
+  /** Fills the three fields of the password dialog and saves; the dialog is left as the app leaves it. */
+  async changePassword(current: string, next: string, repeat = next): Promise<Locator> {
+    const dialog = await this.openDialog('Cambiar Contraseña');
+    await dialog.getByLabel('Contraseña actual', { exact: true }).fill(current);
+    await dialog.getByLabel('Nueva contraseña', { exact: true }).fill(next);
+    await dialog.getByLabel('Repite la nueva contraseña', { exact: true }).fill(repeat);
+    await dialog.getByRole('button', { name: 'Guardar' }).click();
+    return dialog;
+  }
+
+  async signOutEverywhere(): Promise<void> {
+    await this.view.getByRole('button', { name: 'Cerrar sesión en todos los dispositivos' }).click();
+    const dialog = this.page.getByRole('dialog', { name: 'Cerrar sesión en todos los dispositivos' });
+    await dialog.getByRole('button', { name: 'Cerrar sesiones' }).click();
+  }
+
   async signOut(): Promise<void> {
-    await this.view.getByRole('button', { name: 'Cerrar Sesión' }).click();
-    const dialog = this.page.getByRole('dialog', { name: 'Cerrar Sesión' });
+    await this.view.getByRole('button', { name: 'Cerrar Sesión', exact: true }).click();
+    const dialog = this.page.getByRole('dialog', { name: 'Cerrar Sesión', exact: true });
     await expect(dialog.getByText('¿Estás seguro que deseas cerrar sesión?')).toBeVisible();
-    await dialog.getByRole('button', { name: 'Cerrar Sesión' }).click();
+    await dialog.getByRole('button', { name: 'Cerrar Sesión', exact: true }).click();
   }
 }
 
