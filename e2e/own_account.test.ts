@@ -76,7 +76,10 @@ test.describe('the own account', () => {
 });
 
 test.describe('the own data', () => {
-  test('exporting gives the JSON and the CSV, with every meal, accents, quotes and formulas as they should be', async ({ page, dashboard }) => {
+  test('exporting gives the JSON and the CSV, with every meal, accents, quotes and formulas as they should be', async ({
+    page,
+    dashboard,
+  }) => {
     await signUp(page, newAccount('Íñigo Peña'), { age: '30', weight: '72', height: '168' });
     const names = ['Café "solo", sin azúcar', '=1+1 ensalada'];
     for (const name of names) await dashboard.addTypedMeal(name);
@@ -88,10 +91,17 @@ test.describe('the own data', () => {
     const json = await download(dialog.getByRole('link', { name: /Todo, en JSON/ }));
     const csv = await download(dialog.getByRole('link', { name: /Comidas, en CSV/ }));
     expect(json.file.suggestedFilename()).toMatch(/^mesa_viva_\d{4}-\d{2}-\d{2}\.json$/);
-    expect(csv.file.suggestedFilename()).toBe(json.file.suggestedFilename().replace('mesa_viva_', 'mesa_viva_comidas_').replace('.json', '.csv'));
+    expect(csv.file.suggestedFilename()).toBe(
+      json.file.suggestedFilename().replace('mesa_viva_', 'mesa_viva_comidas_').replace('.json', '.csv'),
+    );
 
     const text = json.bytes.toString('utf8');
-    const exported = JSON.parse(text) as { format: string; version: number; profile: Record<string, unknown>; meals: { fields: Record<string, unknown> }[] };
+    const exported = JSON.parse(text) as {
+      format: string;
+      version: number;
+      profile: Record<string, unknown>;
+      meals: { fields: Record<string, unknown> }[];
+    };
     expect(exported).toMatchObject({ format: 'mesa_viva', version: 1, profile: { name: 'Íñigo Peña', age: 30, weight: 72 } });
     expect(text).toContain('"weight": 72.0');
     expect(exported.meals.map((m) => m.fields.name)).toEqual(names);
@@ -106,8 +116,8 @@ test.describe('the own data', () => {
   });
 });
 
-test.describe('signing out on every device', () => {
-  test('ends the session here and on the other phone', async ({ page, browser }) => {
+test.describe('sessions on every device', () => {
+  test('closing them all ends the session here and on the other phone', async ({ page, browser }) => {
     const account = await signUp(page);
     const other = await newPhone(browser);
     try {

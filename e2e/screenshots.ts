@@ -64,6 +64,15 @@ async function main(): Promise<void> {
     const friendCode = await friendSocial.friendCode();
 
     const page = await newPhonePage(browser);
+    // The socket's answers can be held back, so that a waiting indicator stays long enough for its picture.
+    const socketAnswers = { held: false, waiting: [] as (() => void)[] };
+    await page.routeWebSocket(/\/api\/ws$/, (ws) => {
+      const server = ws.connectToServer();
+      server.onMessage((message) => {
+        if (socketAnswers.held) socketAnswers.waiting.push(() => ws.send(message));
+        else ws.send(message);
+      });
+    });
     const login = new LoginModel(page);
     await page.goto(baseURL());
     await login.heading.waitFor();
@@ -76,7 +85,8 @@ async function main(): Promise<void> {
     await goBackWithArrow(page);
     await login.heading.waitFor();
 
-    await new RegisterModel(page).register(newAccount('Marta Gómez'), { age: '34', weight: '64.5', height: '168' });
+    const marta = newAccount('Marta Gómez');
+    await new RegisterModel(page).register(marta, { age: '34', weight: '64.5', height: '168' });
     const dashboard = new DashboardModel(page);
     await dashboard.mealsTitle.waitFor();
     await dashboard.addTypedMeal('dos huevos revueltos');
@@ -152,8 +162,62 @@ async function main(): Promise<void> {
     await goBackWithArrow(page);
 
     await settings.view.getByRole('button', { name: 'Cerrar Sesión', exact: true }).click();
-    await page.getByRole('dialog', { name: 'Cerrar Sesión', exact: true }).waitFor();
+    const signOutDialog = page.getByRole('dialog', { name: 'Cerrar Sesión', exact: true });
+    await signOutDialog.waitFor();
     await snap(page, '16-sign-out-dialog');
+    await signOutDialog.getByRole('button', { name: 'Cancelar' }).click();
+    await signOutDialog.waitFor({ state: 'hidden' });
+
+    const password = await settings.openDialog('Cambiar Contraseña');
+    await snap(page, '17-change-password-dialog');
+    await password.getByRole('button', { name: 'Cancelar' }).click();
+    await password.waitFor({ state: 'hidden' });
+    const mismatch = await settings.changePassword(marta.password, 'nueva-clave-1', 'nueva-clave-2');
+    await mismatch.getByText('Las contraseñas no coinciden.').waitFor();
+    await snap(page, '17-change-password-mismatch');
+    await mismatch.getByRole('button', { name: 'Cancelar' }).click();
+    await mismatch.waitFor({ state: 'hidden' });
+    const wrong = await settings.changePassword('no-es-esta', 'nueva-clave-1');
+    await wrong.getByText('La contraseña actual no es correcta.').waitFor();
+    await snap(page, '17-change-password-wrong-current');
+    await wrong.getByRole('button', { name: 'Cancelar' }).click();
+    await wrong.waitFor({ state: 'hidden' });
+    const changed = await settings.changePassword(marta.password, 'nueva-clave-1');
+    await changed.waitFor({ state: 'hidden' });
+    await page.getByRole('status').filter({ hasText: 'Contraseña actualizada' }).waitFor();
+    await snap(page, '17-change-password-done', { keepMessage: true });
+    // A dialog hides the bar from the page's roles, so wait for it to go before opening the next.
+    await page.getByRole('status').waitFor({ state: 'detached', timeout: 15_000 });
+
+    socketAnswers.held = true;
+    const exporting = await settings.openDialog('Exportar mis datos');
+    await exporting.getByRole('progressbar', { name: 'Preparando tus datos' }).waitFor();
+    await snap(page, '18-export-preparing');
+    socketAnswers.held = false;
+    for (const send of socketAnswers.waiting.splice(0)) send();
+    await exporting.getByRole('link', { name: /Todo, en JSON/ }).waitFor();
+    await snap(page, '18-export-ready');
+    await exporting.getByRole('button', { name: 'Cerrar' }).click();
+    await exporting.waitFor({ state: 'hidden' });
+
+    await settings.view.getByRole('button', { name: 'Cerrar sesión en todos los dispositivos' }).click();
+    const everywhere = page.getByRole('dialog', { name: 'Cerrar sesión en todos los dispositivos' });
+    await everywhere.waitFor();
+    await snap(page, '19-sign-out-everywhere-dialog');
+    await everywhere.getByRole('button', { name: 'Cancelar' }).click();
+    await everywhere.waitFor({ state: 'hidden' });
+
+    const removal = await settings.openDialog('Eliminar cuenta');
+    await snap(page, '20-delete-account-dialog');
+    await removal.getByLabel('Contraseña', { exact: true }).fill('no-es-esta');
+    await removal.getByRole('button', { name: 'Eliminar' }).click();
+    await removal.getByText('La contraseña actual no es correcta.').waitFor();
+    await snap(page, '20-delete-account-wrong-password');
+    await removal.getByLabel('Contraseña', { exact: true }).fill('nueva-clave-1');
+    await removal.getByRole('button', { name: 'Eliminar' }).click();
+    await login.heading.waitFor();
+    await page.getByRole('status').filter({ hasText: 'Tu cuenta se ha eliminado.' }).waitFor();
+    await snap(page, '21-account-deleted', { keepMessage: true });
   } finally {
     await browser.close();
     await teardown();

@@ -1,11 +1,16 @@
 /**
  * The browser step of the Firebase tests: the app built for Firebase and pointed at the running
  * emulators, served on localhost, with the Cloud Function fed from a listener on `users` as the
- * platform would feed its trigger, and the app's model-free browser tests run against it.
+ * platform would feed its trigger, its callables answered by the same server in the platform's
+ * callable protocol, and the app's model-free browser tests run against it.
  */
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { getApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { HttpsError } from 'firebase-functions/v2/https';
+import { AccountCallables, AccountRemoval, type Caller } from '../functions/src/account_removal';
 import { extname, join, normalize, sep } from 'node:path';
 import { ProfileSync } from '../functions/src/profile_sync';
 import { OUT_DIR, ROOT, freePort } from './emulators';
@@ -34,9 +39,43 @@ function run(cmd: string, args: readonly string[], env: NodeJS.ProcessEnv): Prom
   });
 }
 
-/** The built app, every unknown path answered by index.html, as a static host would. */
-function serve(dir: string, port: number): Promise<Server> {
+type Callable = (caller: Caller | undefined) => Promise<unknown>;
+
+/**
+ * The account callables at the address the SDK calls with the functions emulator set
+ * (/{project}/{region}/{name}), in the platform's protocol: the caller's ID token is verified,
+ * `{ result }` or `{ error: { status, message } }` comes back. The app runs on another origin
+ * (localhost, the functions at 127.0.0.1), so the answers carry CORS headers as the platform's do.
+ */
+async function answerCallable(req: IncomingMessage, res: ServerResponse, callables: Readonly<Record<string, Callable>>): Promise<void> {
+  res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
+  res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? 'authorization, content-type');
+  res.setHeader('access-control-allow-methods', 'POST');
+  if (req.method === 'OPTIONS') return void res.writeHead(204).end();
+  const name = (req.url ?? '').split('?')[0].split('/').at(-1) ?? '';
+  const run = Object.hasOwn(callables, name) ? callables[name] : null;
+  const send = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  if (req.method !== 'POST' || !run) return void send(404, { error: { status: 'NOT_FOUND', message: 'no such function' } });
+  for await (const _chunk of req) {
+    // The body ({ data: null }) carries nothing these callables read.
+  }
+  try {
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+    const decoded = bearer ? await getAuth(getApp(`admin-${AUTH_PROJECT}`)).verifyIdToken(bearer) : undefined;
+    send(200, { result: await run(decoded && { uid: decoded.uid, token: decoded }) });
+  } catch (e) {
+    if (e instanceof HttpsError) send(e.httpErrorCode.status, { error: e.toJSON() });
+    else send(500, { error: { status: 'INTERNAL', message: e instanceof Error ? e.message : String(e) } });
+  }
+}
+
+/** The built app, every unknown path answered by index.html, as a static host would; and the callables beside it. */
+function serve(dir: string, port: number, callables: Readonly<Record<string, Callable>>): Promise<Server> {
   const server = createServer((req, res) => {
+    if ((req.url ?? '').startsWith(`/${AUTH_PROJECT}/`)) {
+      void answerCallable(req, res, callables);
+      return;
+    }
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
     let file = normalize(join(dir, path));
     if (!file.startsWith(dir + sep) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
@@ -79,6 +118,8 @@ function startTriggers(failures: unknown[]): () => Promise<void> {
 export async function runBrowserTests(auth: { host: string; port: number }): Promise<number> {
   rmSync(BROWSER_RESULTS, { force: true });
   const fs = firestoreHost();
+  // Chosen before the build, which points the app's callables at it.
+  const port = await freePort();
   const build = await run(
     process.execPath,
     [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', DIST, '--emptyOutDir'],
@@ -89,6 +130,7 @@ export async function runBrowserTests(auth: { host: string; port: number }): Pro
       VITE_FIREBASE_EMULATOR_HOST: '127.0.0.1',
       VITE_AUTH_EMULATOR_PORT: String(auth.port),
       VITE_FIRESTORE_EMULATOR_PORT: String(fs.port),
+      VITE_FUNCTIONS_EMULATOR_PORT: String(port),
     },
   );
   if (build !== 0) throw new Error('the Firebase build failed');
@@ -96,10 +138,16 @@ export async function runBrowserTests(auth: { host: string; port: number }): Pro
   await Promise.all([clearFirestore(AUTH_PROJECT), clearAccounts(AUTH_PROJECT), loadRules(AUTH_PROJECT)]);
   const failures: unknown[] = [];
   const stopTriggers = startTriggers(failures);
-  const server = await serve(DIST, await freePort());
+  const admin = adminDb(AUTH_PROJECT);
+  const account = new AccountCallables(new AccountRemoval(admin, getAuth(getApp(`admin-${AUTH_PROJECT}`))), {
+    info: () => undefined,
+    error: (message, detail) => failures.push([message, detail]),
+  });
+  const server = await serve(DIST, port, {
+    signOutEverywhere: (caller) => account.signOutEverywhere(caller),
+    deleteAccount: (caller) => account.deleteAccount(caller),
+  });
   try {
-    const address = server.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
     const cli = join(ROOT, 'node_modules', '@playwright', 'test', 'cli.js');
     const code = await run(process.execPath, [cli, 'test', '-c', 'firebase/test/playwright.config.ts'], {
       ...process.env,

@@ -16,11 +16,13 @@ export const FIREBASE_BROWSER_TESTS: readonly RegExp[] = [
   /a saved calorie goal is shown under the ring/,
   /the physical profile shows the registered figures as decimals/,
   /signing out/,
+  /changing the password: the new one signs in and the old one fails/,
+  /removing the account asks for the password/,
 ];
 
 export default defineConfig({
   testDir: '../../e2e',
-  testMatch: ['accounts.test.ts', 'social.test.ts', 'settings.test.ts'],
+  testMatch: ['accounts.test.ts', 'social.test.ts', 'settings.test.ts', 'own_account.test.ts'],
   grep: FIREBASE_BROWSER_TESTS.slice(),
   outputDir: './.out/test-results',
   fullyParallel: true,

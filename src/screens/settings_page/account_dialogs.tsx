@@ -42,7 +42,7 @@ function PasswordInput({ label, value, onChange, autoComplete, error, autoFocus 
       helperText={error ?? undefined}
       fullWidth
       margin="dense"
-      sx={fieldLooks.dialog}
+      sx={{ ...fieldLooks.dialog, '& .MuiOutlinedInput-root.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: colors.danger } }}
     />
   );
 }

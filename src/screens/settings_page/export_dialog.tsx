@@ -105,7 +105,7 @@ export function ExportDialog({ user }: { user: AccountUser }) {
           <>
             <Typography sx={{ color: colors.muted }}>{readyText(files.data.meals)}</Typography>
             <DownloadLink href={urls.json} file={files.data.json} label="Todo, en JSON" />
-            <DownloadLink href={urls.csv} file={files.data.csv} label="Comidas, en CSV (hoja de cálculo)" />
+            <DownloadLink href={urls.csv} file={files.data.csv} label="Comidas, en CSV" />
           </>
         ) : null}
       </DialogContent>
