@@ -68,3 +68,11 @@ try {
 } catch (e) {
   console.log(`sign-in figures skipped: ${(e as Error).message}`);
 }
+
+try {
+  const { run } = await import('./bench/export');
+  console.log('\nexporting the own data');
+  console.table(await run({ rounds: 10 }));
+} catch (e) {
+  console.log(`export figures skipped: ${(e as Error).message}`);
+}
