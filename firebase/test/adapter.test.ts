@@ -410,6 +410,8 @@ describe('the signed-in account’s own operations on the emulators', () => {
     const writes = admin.bulkWriter();
     for (let i = 0; i < 520; i++) void writes.create(admin.doc(`users/${anaUid}/meals/m${i}`), { name: `Comida ${i}`, calories: i });
     await writes.close();
+    // Beto sees Ana's public copy once the function has made it.
+    await profileUntil(beto, anaUid, hasCode);
     const friends = { collection: 'users', where: [{ op: 'idIn' as const, ids: [anaUid] }] };
     expect((await beto.store.query(friends)).map((d) => d.id)).toEqual([anaUid]);
 
