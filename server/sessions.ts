@@ -76,7 +76,8 @@ export class Sessions {
     this.ofUid = db.prepare<[string], { token_hash: string }>('SELECT token_hash FROM sessions WHERE uid = ?');
     this.removeOfUid = db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?');
     this.missingOf = db.prepare<[string, number], { value: string }>(
-      'SELECT value FROM json_each(?) WHERE value NOT IN (SELECT token_hash FROM sessions WHERE expires_at > ?)',
+      // One lookup by key per open session, however many sessions the table holds.
+      'SELECT value FROM json_each(?) WHERE NOT EXISTS (SELECT 1 FROM sessions WHERE token_hash = value AND expires_at > ?)',
     );
     // Expired sessions are otherwise removed only when their cookie comes back, which may be never.
     db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?').run(now());
