@@ -7,7 +7,7 @@ import { ACCOUNT_TABLES } from './account_erasure';
 import { ACCOUNT_MESSAGES } from './accounts';
 import { CLOSE_UNAUTHENTICATED } from './live_connection';
 import { DB_FILE } from './db';
-import { hashToken } from './sessions';
+import { hashToken, SESSION_MAX_AGE_SECONDS } from './sessions';
 import { asUser, build, http, signUp, type SocketClient, type TestServer, type TestUser } from './test_helpers';
 
 const servers: TestServer[] = [];
@@ -300,5 +300,13 @@ describe('sessions ended by another process', () => {
     // Both sockets were looked at in the same check.
     await expect(staying.ok({ type: 'ping' })).resolves.toMatchObject({ type: 'result' });
     staying.socket.close();
+  });
+
+  it('close the sockets of a session that has run out meanwhile', async () => {
+    const s = await server({ sessionCheckMs: 20 });
+    const user = await signUp(s);
+    const socket = await asUser(s, user);
+    s.clock.now += (SESSION_MAX_AGE_SECONDS + 1) * 1000;
+    expect((await socket.closed).code).toBe(CLOSE_UNAUTHENTICATED);
   });
 });
