@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ACCESS_CASES, ACCESS_WORLD, type AccessCase, type Person } from '../src/core/access_cases';
+import { ACCESS_CASES, ACCESS_NOW, ACCESS_WORLD, type AccessCase, type Person } from '../src/core/access_cases';
 import { encodeFields, encodeValue, type WireWriteFields as WireFields } from '../src/core/codec';
 import type { ServerFrame } from '../src/core/protocol';
 import { isWriteMarker, type WriteFields, type WriteValue } from '../src/core/values';
@@ -37,7 +37,8 @@ describe('access rules', () => {
   const profileOf = async (client: SocketClient, uid: string) => (await client.ok({ type: 'get', path: `users/${uid}` })).doc;
 
   beforeAll(async () => {
-    ({ server, ana, beto, anaSocket, betoSocket } = await twoUsers());
+    // The table's meal times are set around its own moment, so the server's clock stands there.
+    ({ server, ana, beto, anaSocket, betoSocket } = await twoUsers({ now: ACCESS_NOW }));
     await anaSocket.ok({ type: 'set', path: `users/${ana.uid}`, fields: registration(ana, 'Ana María Pérez') });
     await betoSocket.ok({
       type: 'set',

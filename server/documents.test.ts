@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireWriteFields as WireFields } from '../src/core/codec';
+import { decodeFields, type WireWriteFields as WireFields } from '../src/core/codec';
+import { DocumentRepo } from './documents';
 import { asUser, build, signUp, type SocketClient, type TestServer, type TestUser, twoUsers } from './test_helpers';
 
 /** 2026-03-10 at the given UTC hour, as a wire timestamp. */
@@ -58,9 +59,12 @@ describe('document operations', () => {
       timestamp: { $ts: [Date.UTC(2026, 2, 10, 13, 45, 30) / 1000, 250_000_000] },
     });
 
+    // A meal's time is never updated, so the update stamps a field of the profile.
     server.clock.now += 60_000;
-    await client.ok({ type: 'update', path, fields: { timestamp: { $serverTimestamp: true } } });
-    expect((await client.ok({ type: 'get', path })).doc?.fields?.timestamp).toEqual({
+    const profile = `users/${ana.uid}`;
+    await client.ok({ type: 'set', path: profile, fields: { uid: ana.uid, name: 'Ana' } });
+    await client.ok({ type: 'update', path: profile, fields: { seen_at: { $serverTimestamp: true } } });
+    expect((await client.ok({ type: 'get', path: profile })).doc?.fields?.seen_at).toEqual({
       $ts: [Date.UTC(2026, 2, 10, 13, 46, 30) / 1000, 250_000_000],
     });
   });
@@ -125,9 +129,17 @@ describe('queries', () => {
       ['almuerzo', { name: 'Almuerzo', timestamp: at(12), calories: 300 }],
       ['merienda', { name: 'Merienda', timestamp: at(12, 1), calories: int(150) }],
       ['sin_hora', { name: 'Sin hora', calories: int(100) }],
-      ['hora_texto', { name: 'Hora texto', timestamp: '2026-03-10T12:00:00Z' }],
     ];
     for (const [id, fields] of rows) await client.ok({ type: 'set', path: `${collection()}/${id}`, fields });
+    // The app may no longer write a meal's time as a text; such a document stands for one left
+    // by another writer, and is stored beneath the rules.
+    new DocumentRepo(server.app.db).put(
+      `${collection()}/hora_texto`,
+      collection(),
+      'hora_texto',
+      decodeFields({ name: 'Hora texto', timestamp: '2026-03-10T12:00:00Z' }),
+      false,
+    );
   });
   afterAll(async () => {
     await client.close();

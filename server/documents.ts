@@ -177,7 +177,7 @@ export class DocumentService {
     return this.db.transaction((): Committed => {
       const key = pathString(path);
       const existing = this.repo.get(key);
-      checkWrite(viewer, { op: 'set', path, fields: write, exists: existing !== null });
+      checkWrite(viewer, { op: 'set', path, fields: write, exists: existing !== null }, this.now());
       let fields = resolveWrite(null, write, this.timestamp());
       if (path.kind === 'user') fields = this.keepServerFields(fields, existing?.fields ?? null);
       this.repo.put(key, path.collection, path.id, fields, existing !== null);
@@ -187,7 +187,7 @@ export class DocumentService {
 
   update(viewer: string, path: ParsedPath, write: WriteFields): Committed {
     return this.db.transaction((): Committed => {
-      checkWrite(viewer, { op: 'update', path, fields: write });
+      checkWrite(viewer, { op: 'update', path, fields: write }, this.now());
       const key = pathString(path);
       const existing = this.repo.get(key);
       if (!existing) throw new StoreError('not-found', 'El documento no existe.');
@@ -199,7 +199,7 @@ export class DocumentService {
 
   add(viewer: string, collection: ParsedCollection, collectionPath: string, write: WriteFields): Committed {
     return this.db.transaction((): Committed => {
-      checkWrite(viewer, { op: 'add', collection, fields: write });
+      checkWrite(viewer, { op: 'add', collection, fields: write }, this.now());
       let id = newDocId();
       while (this.repo.get(`${collectionPath}/${id}`)) id = newDocId();
       const fields = resolveWrite(null, write, this.timestamp());
@@ -210,7 +210,7 @@ export class DocumentService {
 
   /** Deleting a missing document succeeds: the caller's wish, no document, holds. */
   delete(viewer: string, path: ParsedPath): Committed | null {
-    checkWrite(viewer, { op: 'delete', path });
+    checkWrite(viewer, { op: 'delete', path }, this.now());
     return this.db.transaction((): Committed | null => {
       const key = pathString(path);
       const existing = this.repo.get(key);

@@ -144,10 +144,11 @@ describe('malformed frames', () => {
   });
 
   it('cuts off a socket that stops reading while answers pile up for it, and keeps serving the others', async () => {
-    const path = `${meals()}/grande`;
+    // The own profile, which takes any field on an update (a meal's fields are fixed).
+    const path = `users/${ana.uid}`;
     // About 240 KB: each snapshot of it is large, each request for it tiny.
     const text = Array.from({ length: 60 }, (_, i) => `${i}`.padEnd(4000, 'x'));
-    await client.ok({ type: 'set', path, fields: { n: { $int: '0' }, text } });
+    await client.ok({ type: 'set', path, fields: { uid: ana.uid, n: { $int: '0' }, text } });
     const stalled = await asUser(server, ana);
     const ids: number[] = [];
     for (let i = 0; i < MAX_LISTENS; i++) ids.push((await stalled.listen({ type: 'listenDoc', path })).id);
@@ -171,7 +172,7 @@ describe('malformed frames', () => {
         .then(() => 'all delivered'),
     ]);
     expect(outcome).toBe('cut off');
-    await client.ok({ type: 'delete', path });
+    await client.ok({ type: 'set', path, fields: { uid: ana.uid, name: 'Ana' } });
   });
 });
 

@@ -255,8 +255,8 @@ export interface TwoUsers {
 }
 
 /** A fresh server with two signed-up users, each with an open socket. */
-export async function twoUsers(): Promise<TwoUsers> {
-  const server = await build();
+export async function twoUsers(clock?: Clock): Promise<TwoUsers> {
+  const server = await build({}, undefined, clock);
   const ana = await signUp(server);
   const beto = await signUp(server);
   return { server, ana, beto, anaSocket: await asUser(server, ana), betoSocket: await asUser(server, beto) };

@@ -321,6 +321,10 @@ const FIRESTORE_DIFFERS: Readonly<Record<string, { readonly answer: 'allowed' | 
     answer: 'allowed',
     why: 'rules see only the list left after the removal, which holds no bad id',
   },
+  'Ana overwrites her own meal': {
+    answer: 'refused',
+    why: 'rules judge an overwrite of a meal as a correction, which may not drop the time it was logged at',
+  },
   'Ana overwrites her existing profile without the managed fields': {
     answer: 'refused',
     why: 'rules cannot tell a friend code or score dropped by an overwrite from one changed',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkQuery, checkRead, checkWrite, visibleFields } from './access';
-import { ACCESS_CASES, ACCESS_WORLD, type AccessCase } from './access_cases';
+import { ACCESS_CASES, ACCESS_NOW, ACCESS_WORLD, type AccessCase } from './access_cases';
 import { parseCollectionPath, parseDocPath, type ParsedCollection, type ParsedPath } from './query';
 import { Timestamp, type Fields } from './values';
 
@@ -24,13 +24,13 @@ function decide(c: AccessCase): void {
     case 'query':
       return checkQuery(c.who, collectionPath(c.query.collection), c.query);
     case 'set':
-      return checkWrite(c.who, { op: 'set', path: docPath(c.path), fields: c.fields, exists: c.exists });
+      return checkWrite(c.who, { op: 'set', path: docPath(c.path), fields: c.fields, exists: c.exists }, ACCESS_NOW);
     case 'update':
-      return checkWrite(c.who, { op: 'update', path: docPath(c.path), fields: c.fields });
+      return checkWrite(c.who, { op: 'update', path: docPath(c.path), fields: c.fields }, ACCESS_NOW);
     case 'add':
-      return checkWrite(c.who, { op: 'add', collection: collectionPath(c.collection), fields: c.fields });
+      return checkWrite(c.who, { op: 'add', collection: collectionPath(c.collection), fields: c.fields }, ACCESS_NOW);
     case 'delete':
-      return checkWrite(c.who, { op: 'delete', path: docPath(c.path) });
+      return checkWrite(c.who, { op: 'delete', path: docPath(c.path) }, ACCESS_NOW);
   }
 }
 
@@ -51,6 +51,30 @@ describe('the rule book', () => {
       // An allowed update of a missing document would be answered "not found", not by the rules.
       if (c.op === 'update' && c.expect === 'allow') expect(Object.hasOwn(ACCESS_WORLD, c.path), c.legend).toBe(true);
     }
+  });
+});
+
+describe('the time a device gives a new meal', () => {
+  const NOW = Date.UTC(2026, 2, 10, 9, 30);
+  const DAY = 86_400_000;
+  const addAt = (ms: number) =>
+    checkWrite(
+      'ana',
+      { op: 'add', collection: collectionPath('users/ana/meals'), fields: { name: 'Sopa', timestamp: Timestamp.fromMillis(ms) } },
+      NOW,
+    );
+
+  // legend: the meal's time, relative to the moment of the write → allowed?
+  it.each<[string, number, boolean]>([
+    ['exactly 31 days before', NOW - 31 * DAY, true],
+    ['a millisecond more than 31 days before', NOW - 31 * DAY - 1, false],
+    ['exactly one day after', NOW + DAY, true],
+    ['a millisecond more than one day after', NOW + DAY + 1, false],
+    ['the moment itself', NOW, true],
+  ])('%s', (_legend, ms, allowed) => {
+    if (allowed) expect(() => addAt(ms)).not.toThrow();
+    else
+      expect(() => addAt(ms)).toThrow(expect.objectContaining({ code: 'invalid-argument', message: expect.stringContaining('31 días') }));
   });
 });
 

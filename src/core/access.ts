@@ -11,12 +11,14 @@
  * - Fields the server manages (`friend_code`, `social_score`) are out of the app's reach,
  *   except the 0 score a new profile starts with.
  * - A profile names its own account in `uid` whenever it is written whole.
+ * - A meal is corrected only in what the person can see and fix (its name and four numbers,
+ *   whole and within bounds), and a time the device gives it lies near the moment of the write.
  *
  * What a write may put in each field is data (`RULES`): a new rule about a field is a new row.
  */
 import { isValidId, type ParsedCollection, type ParsedPath, type Query } from './query';
 import { StoreError } from './services';
-import { isWriteMarker, kindOf, type Fields, type ValueKind, type WriteFields, type WriteValue } from './values';
+import { Timestamp, isWriteMarker, kindOf, type Fields, type ValueKind, type WriteFields, type WriteValue } from './values';
 
 export const ACCESS_MESSAGES = {
   signedOut: 'Inicia sesión para continuar.',
@@ -30,7 +32,12 @@ export const ACCESS_MESSAGES = {
   friends: 'El campo friends solo admite una lista de identificadores de usuario válidos.',
   scoreAtCreation: 'La puntuación solo puede empezar en 0, al crear el perfil.',
   scoreFixed: 'La puntuación no se puede cambiar desde la aplicación.',
+  mealTime: 'Solo se pueden anotar comidas de los últimos 31 días.',
+  mealFields: 'De una comida solo se pueden cambiar el nombre, las calorías, la proteína, los carbohidratos y la grasa.',
+  mealName: 'El nombre de la comida debe ser un texto.',
 } as const;
+
+const DAY_MS = 86_400_000;
 
 /** What a write gives a field: a stored kind, or the marker the store resolves. */
 export type WriteKind = ValueKind | 'serverTimestamp' | 'arrayUnion' | 'arrayRemove';
@@ -61,6 +68,11 @@ export interface FieldRule {
   readonly isDocId?: true;
   /** Inclusive bounds of an integer value. */
   readonly range?: { readonly min: bigint; readonly max: bigint };
+  /**
+   * Inclusive bounds of a timestamp the device gives, around the moment of the write; a
+   * server timestamp is that moment itself and always within them.
+   */
+  readonly window?: { readonly beforeMs: number; readonly afterMs: number };
   /** The answer to a write that breaks the rule; the general write refusal when absent. */
   readonly refusal?: Refusal;
   /**
@@ -76,6 +88,16 @@ export interface CollectionRules {
   /** The rule of every field not listed. */
   readonly otherFields: FieldRule;
   /**
+   * When an update may change less than a whole write may give: the only fields it may name
+   * (any other is answered with `refusal`), each by its rule in `fields` here, else by its rule
+   * for every write.
+   */
+  readonly updates?: {
+    readonly only: readonly string[];
+    readonly refusal: Refusal;
+    readonly fields: Readonly<Record<string, FieldRule>>;
+  };
+  /**
    * How people other than the owner reach the documents: null when only the owner does;
    * otherwise the fields they see, and the filters that make a query narrow enough that it
    * cannot list everyone (ids, or equality on one of `narrowFields`).
@@ -86,6 +108,16 @@ export interface CollectionRules {
 export const PUBLIC_USER_FIELDS: readonly string[] = ['name', 'friend_code', 'social_score', 'photoUrl'];
 
 const ANY: FieldRule = { write: 'always' };
+
+/** A meal's count as the edit dialog allows it: a whole number from 0 to `max`; `mustBe` opens the refusal. */
+function mealCount(mustBe: string, max: bigint): FieldRule {
+  return {
+    write: 'always',
+    kinds: ['integer'],
+    range: { min: 0n, max },
+    refusal: { code: 'invalid-argument', message: `${mustBe} un número entero entre 0 y ${max}.` },
+  };
+}
 
 export const RULES: { readonly users: CollectionRules; readonly meals: CollectionRules } = {
   users: {
@@ -115,8 +147,29 @@ export const RULES: { readonly users: CollectionRules; readonly meals: Collectio
     shared: { publicFields: PUBLIC_USER_FIELDS, byIds: true, narrowFields: ['friend_code'] },
   },
   meals: {
-    fields: {},
+    fields: {
+      // A day forgotten can be logged up to a month late; a day of leeway ahead covers a device
+      // clock that runs fast or sits in a time zone ahead of the server's.
+      timestamp: {
+        write: 'always',
+        kinds: ['serverTimestamp', 'timestamp'],
+        window: { beforeMs: 31 * DAY_MS, afterMs: DAY_MS },
+        refusal: { code: 'invalid-argument', message: ACCESS_MESSAGES.mealTime },
+      },
+    },
     otherFields: ANY,
+    // The day a meal belongs to, and when it was logged, stay as they were.
+    updates: {
+      only: ['name', 'calories', 'protein', 'carbs', 'fat'],
+      refusal: { code: 'permission-denied', message: ACCESS_MESSAGES.mealFields },
+      fields: {
+        name: { write: 'always', kinds: ['string'], refusal: { code: 'invalid-argument', message: ACCESS_MESSAGES.mealName } },
+        calories: mealCount('Las calorías deben ser', 20_000n),
+        protein: mealCount('La proteína debe ser', 2000n),
+        carbs: mealCount('Los carbohidratos deben ser', 2000n),
+        fat: mealCount('La grasa debe ser', 2000n),
+      },
+    },
     shared: null,
   },
 };
@@ -188,6 +241,8 @@ interface FieldContext {
   readonly creating: boolean;
   /** The id the document will have; null for an added one, whose id is not chosen yet. */
   readonly docId: string | null;
+  /** The moment of the write, in milliseconds since the epoch. */
+  readonly now: number;
 }
 
 function listItems(v: WriteValue): readonly string[] {
@@ -201,6 +256,10 @@ function breaks(rule: FieldRule, value: WriteValue, ctx: FieldContext): boolean 
   if (rule.items === 'id' && !listItems(value).every(isValidId)) return true;
   if (rule.isDocId && value !== ctx.docId) return true;
   if (rule.range && (typeof value !== 'bigint' || value < rule.range.min || value > rule.range.max)) return true;
+  if (rule.window && value instanceof Timestamp) {
+    const at = value.toMillis();
+    if (at < ctx.now - rule.window.beforeMs || at > ctx.now + rule.window.afterMs) return true;
+  }
   return false;
 }
 
@@ -211,7 +270,23 @@ function checkField(rule: FieldRule, value: WriteValue, ctx: FieldContext): void
   throw new StoreError(r.code, (ctx.update && r.onUpdate) || r.message);
 }
 
+function checkUpdateFields(
+  rules: CollectionRules,
+  updates: NonNullable<CollectionRules['updates']>,
+  fields: WriteFields,
+  ctx: FieldContext,
+) {
+  for (const name of Object.keys(fields)) {
+    if (!updates.only.includes(name)) throw new StoreError(updates.refusal.code, updates.refusal.message);
+  }
+  for (const name of updates.only) {
+    if (!Object.hasOwn(fields, name)) continue;
+    checkField(updates.fields[name] ?? rules.fields[name] ?? rules.otherFields, fields[name], ctx);
+  }
+}
+
 function checkFields(rules: CollectionRules, fields: WriteFields, ctx: FieldContext): void {
+  if (ctx.update && rules.updates) return checkUpdateFields(rules, rules.updates, fields, ctx);
   for (const [name, rule] of Object.entries(rules.fields)) if (Object.hasOwn(fields, name)) checkField(rule, fields[name], ctx);
   for (const [name, value] of Object.entries(fields)) if (!Object.hasOwn(rules.fields, name)) checkField(rules.otherFields, value, ctx);
   // Missing fields last, so a write that also breaks a rule of a field it holds is answered with that rule.
@@ -221,18 +296,18 @@ function checkFields(rules: CollectionRules, fields: WriteFields, ctx: FieldCont
   }
 }
 
-/** Only the owner writes, and each field only as its rule allows. */
-export function checkWrite(viewer: string | null, w: Write): void {
+/** Only the owner writes, and each field only as its rule allows; `now` is the moment of the write, in milliseconds. */
+export function checkWrite(viewer: string | null, w: Write, now: number): void {
   const who = signedIn(viewer);
   if (w.op === 'add') {
     // Only a collection of one owner takes generated ids: profiles are keyed by the account id.
     const owner = w.collection.kind === 'meals' ? w.collection.uid : null;
     if (owner !== who) throw denied(ACCESS_MESSAGES.writeDenied);
-    checkFields(rulesOf(w.collection.kind), w.fields, { update: false, creating: true, docId: null });
+    checkFields(rulesOf(w.collection.kind), w.fields, { update: false, creating: true, docId: null, now });
     return;
   }
   if (w.path.uid !== who) throw denied(ACCESS_MESSAGES.writeDenied);
   if (w.op === 'delete') return;
-  const ctx = { update: w.op === 'update', creating: w.op === 'set' && !w.exists, docId: w.path.id };
+  const ctx = { update: w.op === 'update', creating: w.op === 'set' && !w.exists, docId: w.path.id, now };
   checkFields(rulesOf(w.path.kind), w.fields, ctx);
 }

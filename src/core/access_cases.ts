@@ -6,12 +6,22 @@
  *
  * Cases name people by their ids ('ana', 'beto', 'cris'); a runner whose accounts have other
  * ids maps these names onto them, in paths, ids and field values alike.
+ *
+ * Times a device gives a meal are set around `ACCESS_NOW`, the moment the table was made: a
+ * runner with a clock of its own sets it there, and one on the real clock (the emulator) runs
+ * the table within hours of it, well inside the margins the cases leave.
  */
 import type { Query } from './query';
 import type { StoreErrorCode } from './services';
 import { Timestamp, arrayRemove, arrayUnion, serverTimestamp, type Fields, type WriteFields } from './values';
 
 export const PEOPLE = ['ana', 'beto', 'cris'] as const;
+
+/** The moment the cases' times are set around, on a whole second (so times read back without a fraction). */
+export const ACCESS_NOW = Math.floor(Date.now() / 1000) * 1000;
+const HOUR_MS = 3_600_000;
+/** A time `hours` after `ACCESS_NOW` (before it when negative). */
+const hoursFromNow = (hours: number) => Timestamp.fromMillis(ACCESS_NOW + hours * HOUR_MS);
 export type Person = (typeof PEOPLE)[number];
 
 /**
@@ -98,6 +108,34 @@ const FRIENDS: [StoreErrorCode, string] = [
   'El campo friends solo admite una lista de identificadores de usuario válidos.',
 ];
 const SIGNED_OUT: [StoreErrorCode, string] = ['unauthenticated', 'Inicia sesión para continuar.'];
+const MEAL_TIME: [StoreErrorCode, string] = ['invalid-argument', 'Solo se pueden anotar comidas de los últimos 31 días.'];
+const MEAL_FIELDS: [StoreErrorCode, string] = ['permission-denied', 'De una comida solo se pueden cambiar el nombre, las calorías'];
+const MEAL_NAME: [StoreErrorCode, string] = ['invalid-argument', 'El nombre de la comida debe ser un texto.'];
+const KCAL_RANGE: [StoreErrorCode, string] = ['invalid-argument', 'Las calorías deben ser un número entero entre 0 y 20000.'];
+const PROTEIN_RANGE: [StoreErrorCode, string] = ['invalid-argument', 'La proteína debe ser un número entero entre 0 y 2000.'];
+const CARBS_RANGE: [StoreErrorCode, string] = ['invalid-argument', 'Los carbohidratos deben ser un número entero entre 0 y 2000.'];
+const FAT_RANGE: [StoreErrorCode, string] = ['invalid-argument', 'La grasa debe ser un número entero entre 0 y 2000.'];
+
+/** The five fields the edit dialog saves, with overrides. */
+const correction = (overrides: WriteFields = {}): WriteFields => ({
+  name: 'Tostada integral',
+  calories: 180n,
+  protein: 6n,
+  carbs: 30n,
+  fat: 3n,
+  ...overrides,
+});
+
+/** A meal as the history page adds it to another day, at `timestamp`. */
+const mealAt = (timestamp: WriteFields[string]): WriteFields => ({
+  name: 'Lentejas',
+  calories: 420n,
+  protein: 24n,
+  carbs: 60n,
+  fat: 8n,
+  timestamp,
+  date_str: '2026-01-01',
+});
 
 /** The eight fields registration writes. */
 const registration = (uid: Person, name: string): WriteFields => ({
@@ -292,4 +330,49 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   allow('Ana overwrites her own meal', 'ana', set('users/ana/meals/m1', { name: 'Tostada con tomate' }, true)),
   allow('Ana corrects the calories of her own meal', 'ana', update('users/ana/meals/m1', { calories: 250n })),
   allow('Ana deletes her own meal', 'ana', del('users/ana/meals/m1')),
+
+  // ---------------------------------------------------------------- correcting a meal
+  allow('Ana corrects the name and the four numbers of her meal', 'ana', update('users/ana/meals/m1', correction())),
+  allow(
+    'Ana corrects her meal to the largest counts',
+    'ana',
+    update('users/ana/meals/m1', correction({ calories: 20_000n, protein: 2000n, carbs: 2000n, fat: 2000n })),
+  ),
+  allow(
+    'Ana corrects her meal to nothing at all',
+    'ana',
+    update('users/ana/meals/m1', correction({ calories: 0n, protein: 0n, carbs: 0n, fat: 0n })),
+  ),
+  deny("Ana corrects Beto's meal", 'ana', update('users/beto/meals/m1', correction()), WRITE),
+  deny('Ana moves her meal to another time', 'ana', update('users/ana/meals/m1', { timestamp: hoursFromNow(-24) }), MEAL_FIELDS),
+  deny(
+    'Ana stamps her meal with the server time again',
+    'ana',
+    update('users/ana/meals/m1', { timestamp: serverTimestamp() }),
+    MEAL_FIELDS,
+  ),
+  deny('Ana changes the day text of her meal', 'ana', update('users/ana/meals/m1', { date_str: '2026-01-01' }), MEAL_FIELDS),
+  deny('Ana gives her meal a new field by update', 'ana', update('users/ana/meals/m1', correction({ note: 'rica' })), MEAL_FIELDS),
+  deny('Ana corrects calories above 20000', 'ana', update('users/ana/meals/m1', correction({ calories: 20_001n })), KCAL_RANGE),
+  deny('Ana corrects calories to a negative count', 'ana', update('users/ana/meals/m1', correction({ calories: -1n })), KCAL_RANGE),
+  deny('Ana corrects protein above 2000', 'ana', update('users/ana/meals/m1', correction({ protein: 2001n })), PROTEIN_RANGE),
+  deny('Ana corrects carbs to a negative count', 'ana', update('users/ana/meals/m1', correction({ carbs: -5n })), CARBS_RANGE),
+  deny('Ana corrects fat to a fraction', 'ana', update('users/ana/meals/m1', correction({ fat: 2.5 })), FAT_RANGE),
+  deny('Ana corrects calories to digits in a text', 'ana', update('users/ana/meals/m1', correction({ calories: '300' })), KCAL_RANGE),
+  deny('Ana empties the calories of her meal', 'ana', update('users/ana/meals/m1', { calories: null }), KCAL_RANGE),
+  deny('Ana corrects the name of her meal to a number', 'ana', update('users/ana/meals/m1', correction({ name: 7n })), MEAL_NAME),
+
+  // ---------------------------------------------------------------- the time of a new meal
+  allow('Ana adds a meal to a day 30 days ago', 'ana', add('users/ana/meals', mealAt(hoursFromNow(-30 * 24)))),
+  allow('Ana adds a meal timed a few hours ahead', 'ana', add('users/ana/meals', mealAt(hoursFromNow(12)))),
+  allow('Ana adds a meal with the server time', 'ana', add('users/ana/meals', mealAt(serverTimestamp()))),
+  deny('Ana adds a meal to a day 32 days ago', 'ana', add('users/ana/meals', mealAt(hoursFromNow(-32 * 24))), MEAL_TIME),
+  deny('Ana adds a meal two days ahead', 'ana', add('users/ana/meals', mealAt(hoursFromNow(48))), MEAL_TIME),
+  deny('Ana adds a meal whose time is a text', 'ana', add('users/ana/meals', mealAt('ayer')), MEAL_TIME),
+  deny(
+    'Ana creates a meal under an id of her choice a year ago',
+    'ana',
+    set('users/ana/meals/m3', mealAt(hoursFromNow(-365 * 24)), false),
+    MEAL_TIME,
+  ),
 ];

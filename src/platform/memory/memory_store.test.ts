@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { SAMPLES, heldValues, propertyOptions, sampleFields, sampleQuery } from '../../core/arbitraries';
-import { ACCESS_CASES, ACCESS_WORLD, type AccessCase } from '../../core/access_cases';
+import { ACCESS_CASES, ACCESS_NOW, ACCESS_WORLD, type AccessCase } from '../../core/access_cases';
 import { runQuery, type StoredDocument } from '../../core/query';
 import { StoreError, type DocumentSnapshot, type QueryDocument } from '../../core/services';
 import { Timestamp, resolveWrite, serverTimestamp, type WriteFields } from '../../core/values';
@@ -254,7 +254,7 @@ function calls(store: MemoryStore, c: AccessCase): (() => Promise<unknown>)[] {
 
 describe('MemoryStore access', () => {
   it.each(ACCESS_CASES.map((c) => [c.legend, c] as const))('%s', async (_legend, c) => {
-    const store = new MemoryStore({ viewer: () => c.who });
+    const store = new MemoryStore({ viewer: () => c.who, now: () => Timestamp.fromMillis(ACCESS_NOW) });
     for (const [path, fields] of Object.entries(ACCESS_WORLD)) store.seed(path, fields);
     for (const call of calls(store, c)) {
       const outcome = await call().then(

@@ -26,11 +26,11 @@ interface Gate {
   visible(path: ParsedPath, fields: Fields): Fields;
 }
 
-function gateFor(viewer: string | null): Gate {
+function gateFor(viewer: string | null, now: () => Timestamp): Gate {
   return {
     read: (path) => checkRead(viewer, path),
     query: (collection, q) => checkQuery(viewer, collection, q),
-    write: (w) => checkWrite(viewer, w),
+    write: (w) => checkWrite(viewer, w, now().toMillis()),
     visible: (path, fields) => visibleFields(viewer, path, fields),
   };
 }
@@ -193,7 +193,7 @@ export class MemoryStore implements DocumentStore {
 
   /** The rules for the viewer signed in now. */
   private gate(): Gate {
-    return this.viewer ? gateFor(this.viewer()) : OPEN;
+    return this.viewer ? gateFor(this.viewer(), this.now) : OPEN;
   }
 
   private listen(collection: string, onError: ((err: Error) => void) | undefined, deliver: () => void): Unsubscribe {
