@@ -1,37 +1,50 @@
 /**
  * The history calendar: the whole meal history read once, filed by local day, and a month
- * calendar with the selected day's date, calorie total and meals below it.
+ * calendar with the selected day's date, calorie total and meals below it. A meal opens for
+ * correcting, and a day of the past month takes a meal forgotten; the page shows its own writes
+ * at once, from what the store accepted.
  */
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
 import { Card } from '../../app/card';
+import { useNavigator, usePage } from '../../app/navigator';
 import { useOnce } from '../../app/once';
 import { useServices } from '../../app/services_context';
-import { colors, textStyles } from '../../app/theme';
+import { colors, radius, textStyles } from '../../app/theme';
 import { Waiting } from '../../app/waiting';
 import { formatDate } from '../../core/dates';
 import { errorText } from '../../core/error_text';
 import { mealsPath } from '../../core/records';
-import type { Fields } from '../../core/values';
+import type { QueryDocument } from '../../core/services';
+import { Timestamp } from '../../core/values';
+import { MealDialog, type MealDialogMode } from '../meal_dialog/MealDialog';
+import { canLogFor, type MealChange } from '../meal_dialog/meal_writes';
 import { PageBar } from '../settings_page/page_bar';
 import { MonthCalendarView } from './MonthCalendarView';
-import { calendarBounds, dayTotal, fileMealsByDay, mealsForDay, storedText, type MealsByDay } from './meal_history';
+import { applyMealChange, calendarBounds, dayTotal, fileMealsByDay, mealsForDay, storedText } from './meal_history';
 
-const NO_MEALS: MealsByDay = new Map();
+const NO_MEALS: readonly QueryDocument[] = [];
 
 function sameDate(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
 export function CalendarPage() {
-  const { accounts, store } = useServices();
+  const { accounts, store, models } = useServices();
+  const page = usePage();
+  const nav = useNavigator();
+  // For "Estimar con IA"; kept for the life of the page, as the dashboard keeps its own.
+  const [model] = useState(() => models.create());
   const [focusedDay, setFocusedDay] = useState(() => new Date());
   const [selectedDay, setSelectedDay] = useState<Date | null>(() => focusedDay);
   const [bounds] = useState(() => calendarBounds(new Date()));
@@ -40,13 +53,28 @@ export function CalendarPage() {
   // is read and the page keeps waiting.
   const history = useOnce(
     user
-      ? async () =>
-          fileMealsByDay(await store.query({ collection: mealsPath(user.uid), orderBy: { field: 'timestamp', direction: 'desc' } }))
+      ? async () => {
+          const docs = await store.query({ collection: mealsPath(user.uid), orderBy: { field: 'timestamp', direction: 'desc' } });
+          // A history that cannot be filed fails the load as a whole, before anything is shown.
+          fileMealsByDay(docs);
+          return docs;
+        }
       : null,
     { onError: (err) => console.error('Error cargando historial: ' + errorText(err)) },
   );
   const loading = user === null || history.isLoading;
-  const mealsByDay = history.data ?? NO_MEALS;
+  // The history as read, then as this page's own writes changed it.
+  const [changed, setChanged] = useState<readonly QueryDocument[] | null>(null);
+  const docs = changed ?? history.data ?? NO_MEALS;
+  const mealsByDay = useMemo(() => fileMealsByDay(docs), [docs]);
+  const loaded = history.data;
+  const onChange = useCallback(
+    (change: MealChange) => setChanged((prev) => applyMealChange(prev ?? loaded ?? NO_MEALS, change, Timestamp.now())),
+    [loaded],
+  );
+  const openMeal = (mode: MealDialogMode) => {
+    if (user) void nav.showDialog(<MealDialog uid={user.uid} mode={mode} model={model} opener={page} onChange={onChange} />);
+  };
 
   const getMealsForDay = useCallback((day: Date) => mealsForDay(mealsByDay, day), [mealsByDay]);
   const isSelected = useCallback((day: Date) => selectedDay !== null && sameDate(selectedDay, day), [selectedDay]);
@@ -81,17 +109,30 @@ export function CalendarPage() {
               {formatDate(shownDay, 'EEEE d, MMMM', 'es')}
             </Typography>
             <Typography sx={{ ...textStyles.heading, color: colors.green, whiteSpace: 'nowrap' }}>
-              {'Total: ' + dayTotal(meals).toString() + ' kcal'}
+              {'Total: ' + dayTotal(meals.map((m) => m.data)).toString() + ' kcal'}
             </Typography>
           </Box>
+          {canLogFor(shownDay) && (
+            <Box sx={{ px: 1, mt: -1 }}>
+              <Button
+                variant="text"
+                startIcon={<AddIcon />}
+                aria-haspopup="dialog"
+                onClick={() => openMeal({ kind: 'new', day: shownDay })}
+                sx={{ color: colors.green, fontWeight: 600, textTransform: 'none' }}
+              >
+                Añadir a este día
+              </Button>
+            </Box>
+          )}
           {meals.length === 0 ? (
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
               <Typography sx={{ color: colors.muted }}>No hay registros este día.</Typography>
             </Box>
           ) : (
             <List aria-label="Comidas del día" sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 0 }}>
-              {meals.map((meal, i) => (
-                <MealItem key={i} meal={meal} />
+              {meals.map((meal) => (
+                <MealItem key={meal.id} meal={meal.data} onOpen={() => openMeal({ kind: 'edit', id: meal.id, fields: meal.data })} />
               ))}
             </List>
           )}
@@ -101,16 +142,18 @@ export function CalendarPage() {
   );
 }
 
-/** One meal of the selected day, as a card. */
-function MealItem({ meal }: { meal: Fields }) {
+/** One meal of the selected day, as a card; tapping it opens the meal for correcting. */
+function MealItem({ meal, onOpen }: { meal: QueryDocument['data']; onOpen: () => void }) {
   const macros = `${storedText(meal.protein, '0')}p ${storedText(meal.carbs, '0')}c ${storedText(meal.fat, '0')}f`;
   return (
-    <Card component={ListItem} corner="row" raised clip sx={{ mb: 1 }}>
-      <ListItemIcon sx={{ minWidth: 40 }}>
-        <RestaurantIcon sx={{ color: colors.text }} />
-      </ListItemIcon>
-      <ListItemText primary={storedText(meal.name, 'Comida')} secondary={storedText(meal.calories, '0') + ' kcal'} />
-      <Typography sx={{ ...textStyles.caption, ml: 1, whiteSpace: 'nowrap' }}>{macros}</Typography>
+    <Card component={ListItem} corner="row" raised clip sx={{ mb: 1, p: 0 }}>
+      <ListItemButton aria-haspopup="dialog" onClick={onOpen} sx={{ borderRadius: radius.row }}>
+        <ListItemIcon sx={{ minWidth: 40 }}>
+          <RestaurantIcon sx={{ color: colors.text }} />
+        </ListItemIcon>
+        <ListItemText primary={storedText(meal.name, 'Comida')} secondary={storedText(meal.calories, '0') + ' kcal'} />
+        <Typography sx={{ ...textStyles.caption, ml: 1, whiteSpace: 'nowrap' }}>{macros}</Typography>
+      </ListItemButton>
     </Card>
   );
 }

@@ -2,11 +2,13 @@
 process.env.TZ = 'America/Mexico_City';
 
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type Fields } from '../../core/values';
-import { calendarBounds, dayTotal, fileMealsByDay, mealsForDay, storedText } from './meal_history';
+import type { QueryDocument } from '../../core/services';
+import { Timestamp, serverTimestamp, type Fields, type WriteFields } from '../../core/values';
+import { applyMealChange, calendarBounds, dayTotal, fileMealsByDay, mealsForDay, storedText } from './meal_history';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => Timestamp.fromDate(new Date(y, m - 1, d, h, min));
-const meal = (name: string, extra: Fields = {}): { data: Fields } => ({ data: { name, ...extra } });
+const meal = (name: string, extra: Fields = {}): QueryDocument => ({ id: name, data: { name, ...extra } });
+const names = (docs: readonly QueryDocument[]) => docs.map((m) => m.data.name);
 
 describe('fileMealsByDay', () => {
   it('files by the local date of the timestamp, keeping the store order within a day', () => {
@@ -16,14 +18,14 @@ describe('fileMealsByDay', () => {
       meal('merienda', { timestamp: at(2025, 12, 15, 23, 59), date_str: '2025-12-16' }),
       meal('comida', { timestamp: at(2025, 12, 15, 14, 0) }),
     ]);
-    expect(mealsForDay(byDay, new Date(2025, 11, 16)).map((m) => m.name)).toEqual(['cena tardía']);
-    expect(mealsForDay(byDay, new Date(2025, 11, 15, 8)).map((m) => m.name)).toEqual(['merienda', 'comida']);
+    expect(names(mealsForDay(byDay, new Date(2025, 11, 16)))).toEqual(['cena tardía']);
+    expect(names(mealsForDay(byDay, new Date(2025, 11, 15, 8)))).toEqual(['merienda', 'comida']);
   });
 
   it('uses the local day even where the UTC date is already the next one', () => {
     // 05:30 UTC on the 16th is 23:30 on the 15th in Mexico City.
     const byDay = fileMealsByDay([meal('tarde', { timestamp: new Timestamp(Date.UTC(2025, 11, 16, 5, 30) / 1000, 0) })]);
-    expect(mealsForDay(byDay, new Date(2025, 11, 15)).map((m) => m.name)).toEqual(['tarde']);
+    expect(names(mealsForDay(byDay, new Date(2025, 11, 15)))).toEqual(['tarde']);
     expect(mealsForDay(byDay, new Date(2025, 11, 16))).toEqual([]);
   });
 
@@ -32,7 +34,7 @@ describe('fileMealsByDay', () => {
     ['null', { timestamp: null }],
   ])('skips a meal whose timestamp is %s', (_label, extra: Fields) => {
     const byDay = fileMealsByDay([meal('sin fecha', extra), meal('con fecha', { timestamp: at(2025, 3, 1) })]);
-    expect([...byDay.values()].flat().map((m) => m.name)).toEqual(['con fecha']);
+    expect(names([...byDay.values()].flat())).toEqual(['con fecha']);
   });
 
   it('fails on a timestamp of another kind rather than filing part of the history', () => {
@@ -43,10 +45,47 @@ describe('fileMealsByDay', () => {
 
   it('hands out a new list for a day without meals, so callers cannot change the filing', () => {
     const byDay = fileMealsByDay([meal('a', { timestamp: at(2025, 3, 1) })]);
-    mealsForDay(byDay, new Date(2025, 2, 2)).push({ name: 'intruso' });
-    mealsForDay(byDay, new Date(2025, 2, 1)).push({ name: 'intruso' });
+    mealsForDay(byDay, new Date(2025, 2, 2)).push(meal('intruso'));
+    mealsForDay(byDay, new Date(2025, 2, 1)).push(meal('intruso'));
     expect(mealsForDay(byDay, new Date(2025, 2, 2))).toEqual([]);
     expect(mealsForDay(byDay, new Date(2025, 2, 1))).toHaveLength(1);
+  });
+});
+
+describe('applyMealChange', () => {
+  // Newest first, as the history query returns them.
+  const history = [
+    meal('cena', { timestamp: at(2025, 3, 2, 21), calories: 700n }),
+    meal('desayuno', { timestamp: at(2025, 3, 2, 8), calories: 300n }),
+    meal('ayer', { timestamp: at(2025, 3, 1, 13), calories: 500n, date_str: '2025-03-01' }),
+  ];
+  const NOW = at(2025, 3, 3, 9, 30);
+  const added = (name: string, timestamp: WriteFields[string]) => ({ op: 'add' as const, id: name, fields: { name, timestamp } });
+
+  // legend: the change → the history's names afterwards, newest first
+  it.each<[string, Parameters<typeof applyMealChange>[1], string[]]>([
+    ['a meal added between two others', added('comida', at(2025, 3, 2, 14)), ['cena', 'comida', 'desayuno', 'ayer']],
+    ['a meal added before them all', added('hoy', at(2025, 3, 3, 9)), ['hoy', 'cena', 'desayuno', 'ayer']],
+    ['a meal added after them all', added('antes', at(2025, 2, 20, 12)), ['cena', 'desayuno', 'ayer', 'antes']],
+    ['a meal stamped by the store, taken as now', added('repetida', serverTimestamp()), ['repetida', 'cena', 'desayuno', 'ayer']],
+    ['a meal deleted', { op: 'delete', id: 'desayuno' }, ['cena', 'ayer']],
+  ])('%s', (_legend, change, order) => {
+    const after = applyMealChange(history, change, NOW);
+    expect(names(after)).toEqual(order);
+    expect(names(history)).toEqual(['cena', 'desayuno', 'ayer']);
+  });
+
+  it('resolves a store-stamped time to now and files the meal under today', () => {
+    const after = applyMealChange(history, added('repetida', serverTimestamp()), NOW);
+    expect(after[0].data.timestamp).toEqual(NOW);
+    expect(names(mealsForDay(fileMealsByDay(after), new Date(2025, 2, 3)))).toEqual(['repetida']);
+  });
+
+  it('changes only the fields a correction names, in place', () => {
+    const after = applyMealChange(history, { op: 'update', id: 'ayer', fields: { name: 'paella', calories: 650n } }, NOW);
+    expect(after.map((m) => m.id)).toEqual(['cena', 'desayuno', 'ayer']);
+    expect(after[2].data).toEqual({ name: 'paella', calories: 650n, timestamp: at(2025, 3, 1, 13), date_str: '2025-03-01' });
+    expect(after[0]).toBe(history[0]);
   });
 });
 

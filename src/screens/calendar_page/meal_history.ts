@@ -3,33 +3,59 @@
  */
 import { localDayKey } from '../../core/dates';
 import { numberToText } from '../../core/records';
-import { Timestamp, type FieldValue, type Fields } from '../../core/values';
+import type { QueryDocument } from '../../core/services';
+import { Timestamp, resolveWrite, type FieldValue, type Fields } from '../../core/values';
+import type { MealChange } from '../meal_dialog/meal_writes';
 
-/** Meal field maps per local day key ("yyyy-MM-dd"), each list in the order the store returned them. */
-export type MealsByDay = ReadonlyMap<string, readonly Fields[]>;
+/** Meals (id and field map) per local day key ("yyyy-MM-dd"), each list in the order the store returned them. */
+export type MealsByDay = ReadonlyMap<string, readonly QueryDocument[]>;
 
 /**
  * Files every meal under the local date of its `timestamp`, read in the device's time zone now.
  * A meal without a timestamp belongs to no day; a timestamp of another kind is a broken record
  * and fails the whole filing, so a half-filed history is never shown.
  */
-export function fileMealsByDay(docs: readonly { readonly data: Fields }[]): Map<string, Fields[]> {
-  const byDay = new Map<string, Fields[]>();
-  for (const { data } of docs) {
-    const ts = data.timestamp;
+export function fileMealsByDay(docs: readonly QueryDocument[]): Map<string, QueryDocument[]> {
+  const byDay = new Map<string, QueryDocument[]>();
+  for (const doc of docs) {
+    const ts = doc.data.timestamp;
     if (ts === undefined || ts === null) continue;
     if (!(ts instanceof Timestamp)) throw new Error(`timestamp no es una marca de tiempo: ${String(ts)}`);
     const key = localDayKey(ts.toDate());
     const list = byDay.get(key);
-    if (list) list.push(data);
-    else byDay.set(key, [data]);
+    if (list) list.push(doc);
+    else byDay.set(key, [doc]);
   }
   return byDay;
 }
 
 /** The meals filed under the calendar date the value states in local time, or a new empty list. */
-export function mealsForDay(byDay: MealsByDay, day: Date): Fields[] {
+export function mealsForDay(byDay: MealsByDay, day: Date): QueryDocument[] {
   return [...(byDay.get(localDayKey(day)) ?? [])];
+}
+
+const timeOf = (doc: QueryDocument): number => {
+  const ts = doc.data.timestamp;
+  return ts instanceof Timestamp ? ts.toMicros() : Number.NEGATIVE_INFINITY;
+};
+
+/**
+ * The history, newest first, after a write the store has accepted, so the page shows it without
+ * reading everything again. A server timestamp is taken as `now`, which is what the store gave it
+ * give or take the trip; the next opening of the page reads the exact one.
+ */
+export function applyMealChange(docs: readonly QueryDocument[], change: MealChange, now: Timestamp): QueryDocument[] {
+  switch (change.op) {
+    case 'delete':
+      return docs.filter((d) => d.id !== change.id);
+    case 'update':
+      return docs.map((d) => (d.id === change.id ? { id: d.id, data: { ...d.data, ...resolveWrite(d.data, change.fields, now) } } : d));
+    case 'add': {
+      const added: QueryDocument = { id: change.id, data: resolveWrite(null, change.fields, now) };
+      const at = docs.findIndex((d) => timeOf(d) < timeOf(added));
+      return at < 0 ? [...docs, added] : [...docs.slice(0, at), added, ...docs.slice(at)];
+    }
+  }
 }
 
 /** Whole kilocalories of one meal: a fraction is dropped towards zero, anything but a number counts 0. */

@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -15,7 +15,7 @@ import { colors } from '../../app/theme';
 import { userPath } from '../../core/records';
 import { SocialPage } from '../social_page/SocialPage';
 import { SettingsPage } from '../settings_page/SettingsPage';
-import { scanFood, showManualEntryDialog, type CaptureContext } from './capture';
+import { scanFood, showManualEntryDialog, showMealDialog, type CaptureContext } from './capture';
 import { todayMealsQuery } from './day_slots';
 import { readDailyGoal } from './meal_numbers';
 import { StatsView, loadWeeklyStats } from './stats_view';
@@ -61,6 +61,16 @@ export function DashboardPage() {
     [uid, services.store, services.photos, model, page, nav, bar],
   );
 
+  // The row hands only its id: the dialog opens on the meal as the live query last delivered it.
+  const todayDocs = todayMeals.data;
+  const openMeal = useCallback(
+    (id: string) => {
+      const doc = todayDocs?.find((d) => d.id === id);
+      if (doc) showMealDialog(capture, { kind: 'edit', id, fields: doc.data });
+    },
+    [todayDocs, capture],
+  );
+
   const select = (index: number) => {
     setSelectedIndex(index);
     // A live read that failed has ended for good; the next tab change opens a new one.
@@ -78,6 +88,7 @@ export function DashboardPage() {
       meals={todayMeals}
       onAdd={() => showManualEntryDialog(capture)}
       onScan={() => void scanFood(capture)}
+      onOpenMeal={openMeal}
     />,
     <StatsView key="stats" goal={goal} week={week} />,
     <SocialPage key="social" />,

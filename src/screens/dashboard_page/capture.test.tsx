@@ -71,6 +71,16 @@ describe('photo scan', () => {
     expect(scanWaiting()).toBeNull();
   });
 
+  it('saves very large numbers as they come', async () => {
+    const services = signedInServices();
+    services.photos.queue.push(PHOTO);
+    const reply = '{"food": "Banquete", "calories": 9007199254740993, "protein": 50000, "carbs": 0, "fat": 0}';
+    const { user } = await openDashboard(new FakeModel().replyWith(reply), services);
+    await user.click(screen.getByRole('button', { name: 'Escanear' }));
+    await expectMessage('Guardado: Banquete (P:50000 C:0 G:0)');
+    expect(addedMeals(services)[0].fields).toMatchObject({ calories: 9007199254740993n, protein: 50000n });
+  });
+
   it('saves "Comida" with zeros when the reply has no text', async () => {
     const services = signedInServices();
     services.photos.queue.push(PHOTO);
@@ -124,6 +134,12 @@ describe('photo scan', () => {
     ['calories are digits in a text', (m) => m.replyWith('{"food": "Pan", "calories": "12"}'), /^Error: .+/],
     ['the food is not a text', (m) => m.replyWith('{"food": 7}'), /^Error: .+/],
     ['the reply is not JSON', (m) => m.replyWith('Parece arroz con pollo.'), /^Error: .+/],
+    [
+      'the calories are negative',
+      (m) => m.replyWith('{"food": "Pan", "calories": -120, "protein": 4}'),
+      'Error: La respuesta trae un número negativo en "calories" (-120).',
+    ],
+    ['a gram count is negative', (m) => m.replyWith('{"food": "Pan", "calories": 80, "fat": -1}'), /^Error: .*"fat"/],
   ])('when %s nothing is saved and the message bar says why', async (_legend, arrange, expected) => {
     const model = new FakeModel();
     arrange(model);
@@ -275,42 +291,90 @@ describe('manual entry', () => {
     expect(addedMeals(services)[0].fields?.name).toBe('Pollo con arroz');
   });
 
-  // legend: what goes wrong → the description written to the debug log
+  // legend: what goes wrong → the description, under the field after "No se pudo calcular: " and in the debug log
   it.each<[string, (m: FakeModel) => void, string | RegExp]>([
     ['the model fails', (m) => m.failWith('Servicio no disponible'), 'Servicio no disponible'],
     ['the candidate is blocked', (m) => m.replyRaw({ candidates: [{ finishReason: 'SAFETY' }] }), /^Candidate was blocked due to SAFETY/],
     ['calories are a fraction', (m) => m.replyWith('{"calories": 300.5}'), /.+/],
     ['calories are digits in a text', (m) => m.replyWith('{"calories": "12"}'), /.+/],
     ['the reply is not JSON', (m) => m.replyWith('Unas 300 calorías.'), /.+/],
-  ])('when %s: the log has it, the dialog stays open and idle with the text, nothing is saved', async (_legend, arrange, logged) => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const model = new FakeModel();
-    arrange(model);
-    const services = signedInServices();
-    const { user } = await openEntry(model, services);
-    await user.type(field(), 'sopa misteriosa');
-    await user.click(calcular());
+    [
+      'the protein is negative',
+      (m) => m.replyWith('{"calories": 200, "protein": -3}'),
+      'La respuesta trae un número negativo en "protein" (-3).',
+    ],
+  ])(
+    'when %s: the dialog says why under the field and stays open and idle with the text, nothing is saved',
+    async (_legend, arrange, logged) => {
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+      const model = new FakeModel();
+      arrange(model);
+      const services = signedInServices();
+      const { user } = await openEntry(model, services);
+      await user.type(field(), 'sopa misteriosa');
+      await user.click(calcular());
 
-    await waitFor(() => expect(calcular()).toBeEnabled());
-    expect(debug).toHaveBeenCalledTimes(1);
-    const [line] = debug.mock.calls[0];
-    if (typeof logged === 'string') expect(line).toBe(logged);
-    else expect(line).toMatch(logged);
-    expect(field()).toHaveValue('sopa misteriosa');
-    expect(within(dialog()).queryByRole('progressbar')).toBeNull();
-    expect(addedMeals(services)).toEqual([]);
-    expect(shownMessages()).toEqual([]);
-  });
+      await waitFor(() => expect(calcular()).toBeEnabled());
+      expect(debug).toHaveBeenCalledTimes(1);
+      const [line] = debug.mock.calls[0];
+      if (typeof logged === 'string') expect(line).toBe(logged);
+      else expect(line).toMatch(logged);
+      expect(field()).toHaveValue('sopa misteriosa');
+      expect(within(dialog()).queryByRole('progressbar')).toBeNull();
+      const said = within(dialog()).getByRole('alert');
+      expect(said).toHaveTextContent('No se pudo calcular: ' + line, { normalizeWhitespace: false });
+      expect(said).toHaveStyle({ color: 'rgb(255, 82, 82)' });
+      expect(field()).toHaveAccessibleDescription('No se pudo calcular: ' + line);
+      expect(addedMeals(services)).toEqual([]);
+      expect(shownMessages()).toEqual([]);
+    },
+  );
 
-  it('lets the user try again after a failure', async () => {
+  it('lets the user try again after a failure, and the next "Calcular" clears what it said', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const model = new FakeModel().failWith('Tiempo agotado').replyWith('{"calories": 90, "protein": 3}');
+    const second = deferred<GenerateContentResponse>();
+    const model = new FakeModel().failWith('Tiempo agotado').replyRaw(second.promise);
     const { user } = await openEntry(model);
     await user.type(field(), 'Manzana');
     await user.click(calcular());
-    await waitFor(() => expect(calcular()).toBeEnabled());
+    expect(await within(dialog()).findByRole('alert')).toHaveTextContent('No se pudo calcular: Tiempo agotado');
     await user.click(calcular());
+    expect(within(dialog()).queryByRole('alert')).toBeNull();
+    await act(async () => second.resolve(textReply('{"calories": 90, "protein": 3}')));
     await expectMessage('Guardado: Manzana (P:3 C:0 G:0)');
+  });
+
+  it('"Sin IA" closes it and opens "Nueva comida" for today with the text as the name, without asking the model', async () => {
+    const model = new FakeModel();
+    const services = signedInServices();
+    const { user } = await openEntry(model, services);
+    await user.type(field(), 'Tortilla de patatas');
+    await user.click(within(dialog()).getByRole('button', { name: 'Sin IA' }));
+
+    const form = await screen.findByRole('dialog', { name: 'Nueva comida' });
+    expect(screen.queryByRole('dialog', { name: 'Agregar con IA Pro' })).toBeNull();
+    expect(within(form).getByRole('textbox', { name: 'Nombre' })).toHaveValue('Tortilla de patatas');
+    await user.type(within(form).getByRole('textbox', { name: 'Calorías (kcal)' }), '350');
+    for (const [label, value] of [
+      ['Proteína (g)', '12'],
+      ['Carbohidratos (g)', '30'],
+      ['Grasa (g)', '20'],
+    ] as const) {
+      await user.type(within(form).getByRole('textbox', { name: label }), value);
+    }
+    await user.click(within(form).getByRole('button', { name: 'Guardar' }));
+    await expectMessage('Guardado: Tortilla de patatas (P:12 C:30 G:20)');
+    expect(model.requests).toEqual([]);
+    expect(addedMeals(services)[0].fields).toEqual({
+      name: 'Tortilla de patatas',
+      calories: 350n,
+      protein: 12n,
+      carbs: 30n,
+      fat: 20n,
+      timestamp: serverTimestamp(),
+      date_str: '2026-03-17',
+    });
+    expect(await screen.findByText('P: 12g • C: 30g • G: 20g')).toBeVisible();
   });
 
   it('"Cancelar" closes the dialog without asking the model', async () => {

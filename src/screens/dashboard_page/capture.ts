@@ -8,19 +8,16 @@ import type { AiModelClient, DocumentStore, PhotoPicker } from '../../core/servi
 import type { MessageBar } from '../../app/message_bar';
 import type { Navigator, PageLife } from '../../app/navigator';
 import { errorText } from '../../core/error_text';
-import { textAndPhotoContent, textContent } from '../../core/model';
+import { textAndPhotoContent } from '../../core/model';
 import { decodeModelJson, replyText } from '../../core/model_reply';
 import { mealsPath } from '../../core/records';
-import { localDayKey } from '../../core/dates';
-import { serverTimestamp } from '../../core/values';
+import { MealDialog, type MealDialogProps } from '../meal_dialog/MealDialog';
+import { estimateDescribedMeal, readMealEstimate, type MealEstimate } from '../meal_dialog/meal_estimate';
+import { newMealFields, savedMessage } from '../meal_dialog/meal_writes';
 import { ScanWaitingDialog } from './scan_waiting_dialog';
 import { ManualEntryDialog } from './manual_entry_dialog';
 
 export const SCAN_INSTRUCTION = 'Analiza imagen. Responde SOLO JSON: {"food": "nombre", "calories": 0, "protein": 0, "carbs": 0, "fat": 0}';
-
-export function manualEntryInstruction(text: string): string {
-  return "Analiza nutricionalmente: '" + text + '\'. Responde SOLO JSON: {"calories": 0, "protein": 0, "carbs": 0, "fat": 0}';
-}
 
 export interface CaptureContext {
   /** The account id read when the dashboard was created; null when nobody was signed in. */
@@ -34,39 +31,11 @@ export interface CaptureContext {
   readonly bar: MessageBar;
 }
 
-export interface MealEstimate {
-  readonly calories: bigint;
-  readonly protein: bigint;
-  readonly carbs: bigint;
-  readonly fat: bigint;
-}
-
-/** Reads the four numbers of a decoded reply; a value of the wrong kind throws. */
-function readEstimate(json: ReturnType<typeof decodeModelJson>): MealEstimate {
-  return {
-    calories: json.readInt('calories', 0n),
-    protein: json.readInt('protein', 0n),
-    carbs: json.readInt('carbs', 0n),
-    fat: json.readInt('fat', 0n),
-  };
-}
-
-export function savedMessage(name: string, m: MealEstimate): string {
-  return 'Guardado: ' + name + ' (P:' + m.protein + ' C:' + m.carbs + ' G:' + m.fat + ')';
-}
-
 /** Adds the meal; resolves once the store accepted it, and a refused write reaches the caller. */
 export async function saveMeal(ctx: CaptureContext, name: string, m: MealEstimate): Promise<void> {
   if (!ctx.uid) return;
-  await ctx.store.addDoc(mealsPath(ctx.uid), {
-    name,
-    calories: m.calories,
-    protein: m.protein,
-    carbs: m.carbs,
-    fat: m.fat,
-    timestamp: serverTimestamp(),
-    date_str: localDayKey(new Date()),
-  });
+  // The name as it came, not trimmed: the capture keeps what the model or the person wrote.
+  await ctx.store.addDoc(mealsPath(ctx.uid), newMealFields({ name, ...m }));
   if (!ctx.page.isDisplayed()) return;
   ctx.bar.show(savedMessage(name, m), { tone: 'success' });
 }
@@ -84,7 +53,7 @@ export async function scanFood(ctx: CaptureContext): Promise<void> {
     waiting.abort();
     const json = decodeModelJson(replyText(reply));
     const food = json.readString('food', 'Comida');
-    await saveMeal(ctx, food, readEstimate(json));
+    await saveMeal(ctx, food, readMealEstimate(json));
   } catch (err) {
     if (!ctx.page.isDisplayed()) return;
     waiting.abort();
@@ -97,9 +66,14 @@ export async function scanFood(ctx: CaptureContext): Promise<void> {
  * text the field holds once the reply is in (the field stays editable meanwhile).
  */
 export async function estimateAndSave(ctx: CaptureContext, typed: string, textNow: () => string): Promise<void> {
-  const reply = await ctx.model.generate(textContent(manualEntryInstruction(typed)));
-  const estimate = readEstimate(decodeModelJson(replyText(reply)));
+  const estimate = await estimateDescribedMeal(ctx.model, typed);
   await saveMeal(ctx, textNow(), estimate);
+}
+
+/** "Nueva comida" for today, or "Editar comida" for a meal of today's list. */
+export function showMealDialog(ctx: CaptureContext, mode: MealDialogProps['mode']): void {
+  if (!ctx.uid) return;
+  void ctx.nav.showDialog(createElement(MealDialog, { uid: ctx.uid, mode, model: ctx.model, opener: ctx.page }));
 }
 
 export function showManualEntryDialog(ctx: CaptureContext): void {
@@ -107,6 +81,7 @@ export function showManualEntryDialog(ctx: CaptureContext): void {
     createElement(ManualEntryDialog, {
       dashboard: ctx.page,
       calculate: (typed: string, textNow: () => string) => estimateAndSave(ctx, typed, textNow),
+      withoutModel: (typed: string) => showMealDialog(ctx, { kind: 'new', name: typed }),
     }),
   );
 }

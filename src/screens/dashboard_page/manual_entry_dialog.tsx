@@ -9,26 +9,31 @@ import Typography from '@mui/material/Typography';
 import { usePage, type PageLife } from '../../app/navigator';
 import { usePageAction } from '../../app/page_action';
 import { Waiting } from '../../app/waiting';
-import { buttonLooks, colors } from '../../app/theme';
+import { buttonLooks, colors, fontSizes } from '../../app/theme';
 import { errorText } from '../../core/error_text';
 
 const FORM_ID = 'manual-entry-form';
+const FAILURE_ID = 'manual-entry-failure';
 
 export interface ManualEntryDialogProps {
   /** The dashboard beneath; the dialog changes itself only while both are displayed. */
   readonly dashboard: PageLife;
   /** Estimates and saves; `textNow` gives the field's text at the moment of saving. */
   readonly calculate: (typed: string, textNow: () => string) => Promise<void>;
+  /** "Sin IA": the meal is logged by hand instead, starting from the text typed. */
+  readonly withoutModel: (typed: string) => void;
 }
 
 /**
- * "Agregar": a description typed by the user, estimated by the model. Failures go to the debug
- * log only; the dialog then stays open with the text as it was, so nothing typed is lost.
+ * "Agregar": a description typed by the user, estimated by the model. A failure is said under
+ * the field (and written to the debug log); the dialog then stays open with the text as it was,
+ * so nothing typed is lost.
  */
-export function ManualEntryDialog({ dashboard, calculate }: ManualEntryDialogProps) {
+export function ManualEntryDialog({ dashboard, calculate, withoutModel }: ManualEntryDialogProps) {
   const dialog = usePage();
   const [text, setText] = useState('');
   const textRef = useRef('');
+  const [failure, setFailure] = useState<string | null>(null);
   const estimate = usePageAction(
     async (typed: string) => {
       try {
@@ -43,12 +48,20 @@ export function ManualEntryDialog({ dashboard, calculate }: ManualEntryDialogPro
       onDone: () => {
         if (dashboard.isDisplayed()) dialog.close();
       },
+      onError: (err) => setFailure('No se pudo calcular: ' + errorText(err)),
     },
   );
 
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
-    if (textRef.current !== '') void estimate.run(textRef.current);
+    if (textRef.current === '' || estimate.busy) return;
+    setFailure(null);
+    void estimate.run(textRef.current);
+  };
+
+  const logWithoutModel = () => {
+    dialog.close();
+    withoutModel(textRef.current);
   };
 
   return (
@@ -67,12 +80,20 @@ export function ManualEntryDialog({ dashboard, calculate }: ManualEntryDialogPro
               setText(e.target.value);
             }}
             placeholder="Ej: Pollo con arroz"
-            slotProps={{ htmlInput: { 'aria-label': '¿Qué comiste?' } }}
+            slotProps={{ htmlInput: { 'aria-label': '¿Qué comiste?', 'aria-describedby': failure ? FAILURE_ID : undefined } }}
           />
         </form>
+        {failure && (
+          <Typography id={FAILURE_ID} role="alert" sx={{ color: colors.danger, fontSize: fontSizes.small, mt: 1 }}>
+            {failure}
+          </Typography>
+        )}
         {estimate.busy && <Waiting color={colors.accent} label="Calculando" />}
       </DialogContent>
       <DialogActions>
+        <Button variant="text" onClick={logWithoutModel} sx={{ ...buttonLooks.quiet, mr: 'auto' }}>
+          Sin IA
+        </Button>
         <Button variant="text" onClick={() => dialog.close()} sx={{ color: colors.danger, textTransform: 'none' }}>
           Cancelar
         </Button>

@@ -1,6 +1,7 @@
 /** The pieces of the today view: the calorie ring, the macro cards and one meal row. */
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -12,7 +13,7 @@ import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import { Card } from '../../app/card';
 import { usePageAction } from '../../app/page_action';
 import { useServices } from '../../app/services_context';
-import { colors, fontSizes } from '../../app/theme';
+import { colors, fontSizes, radius } from '../../app/theme';
 import { mealPath } from '../../core/records';
 import type { MacroTotals, MealRow } from './meal_numbers';
 import { ringFraction } from './meal_numbers';
@@ -82,41 +83,48 @@ export function MacroRow({ totals }: { totals: Pick<MacroTotals, 'protein' | 'ca
 /**
  * One meal of the list, and its deletion: no confirmation and no message. The row goes when the
  * live query delivers without it, and a refused deletion simply leaves it there. While the
- * deletion runs the bin gives way to a small waiting indicator.
+ * deletion runs the bin gives way to a small waiting indicator. Tapping the rest of the row
+ * opens the meal for correcting.
  */
-export function MealItem({ uid, meal }: { uid: string | null; meal: MealRow }) {
+export function MealItem({ uid, meal, onOpen }: { uid: string | null; meal: MealRow; onOpen: (id: string) => void }) {
   const { store } = useServices();
   const deletion = usePageAction(async () => {
     if (uid) await store.deleteDoc(mealPath(uid, meal.id));
   });
   return (
-    <Card tone="surface" corner="row" role="listitem" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1 }}>
-      <Box
-        aria-hidden
-        sx={{
-          width: 40,
-          height: 40,
-          flexShrink: 0,
-          borderRadius: '50%',
-          bgcolor: colors.accent,
-          color: colors.onAccent,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
+    <Card tone="surface" corner="row" role="listitem" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, pr: 1, mb: 1 }}>
+      <ButtonBase
+        aria-haspopup="dialog"
+        onClick={() => onOpen(meal.id)}
+        sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, textAlign: 'left', borderRadius: radius.row }}
       >
-        <RestaurantIcon fontSize="small" />
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: fontSizes.body, fontWeight: 700, overflowWrap: 'anywhere' }}>{meal.name}</Typography>
-        <Typography sx={{ fontSize: fontSizes.tiny, color: colors.muted }}>
-          {'P: ' + meal.protein + 'g • C: ' + meal.carbs + 'g • G: ' + meal.fat + 'g'}
-        </Typography>
-      </Box>
-      <Box sx={{ textAlign: 'center' }}>
-        <Typography sx={{ fontSize: fontSizes.large, fontWeight: 700, color: colors.accent }}>{meal.calories.toString()}</Typography>
-        <Typography sx={{ fontSize: fontSizes.micro, color: colors.muted }}>kcal</Typography>
-      </Box>
+        <Box
+          aria-hidden
+          sx={{
+            width: 40,
+            height: 40,
+            flexShrink: 0,
+            borderRadius: '50%',
+            bgcolor: colors.accent,
+            color: colors.onAccent,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <RestaurantIcon fontSize="small" />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: fontSizes.body, fontWeight: 700, overflowWrap: 'anywhere' }}>{meal.name}</Typography>
+          <Typography sx={{ fontSize: fontSizes.tiny, color: colors.muted }}>
+            {'P: ' + meal.protein + 'g • C: ' + meal.carbs + 'g • G: ' + meal.fat + 'g'}
+          </Typography>
+        </Box>
+        <Box sx={{ textAlign: 'center' }}>
+          <Typography sx={{ fontSize: fontSizes.large, fontWeight: 700, color: colors.accent }}>{meal.calories.toString()}</Typography>
+          <Typography sx={{ fontSize: fontSizes.micro, color: colors.muted }}>kcal</Typography>
+        </Box>
+      </ButtonBase>
       {deletion.busy ? (
         <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
           <CircularProgress size={20} aria-label={'Eliminando ' + meal.name} sx={{ color: colors.danger }} />

@@ -23,10 +23,12 @@ export interface TodayViewProps {
   readonly meals: Pick<Live<QueryDocument[]>, 'data' | 'error'>;
   readonly onAdd: () => void;
   readonly onScan: () => void;
+  /** A meal of the list was tapped, by its id. */
+  readonly onOpenMeal: (id: string) => void;
 }
 
 /** Today's meals and totals, all from one live query over today's window. */
-export function TodayView({ uid, now, goal, meals, onAdd, onScan }: TodayViewProps) {
+export function TodayView({ uid, now, goal, meals, onAdd, onScan, onOpenMeal }: TodayViewProps) {
   // A failed live read shows no stale figures: the view waits as before its first delivery.
   const docs: readonly QueryDocument[] | undefined = uid ? (meals.error ? undefined : meals.data) : [];
   if (!docs || goal === null) {
@@ -45,7 +47,7 @@ export function TodayView({ uid, now, goal, meals, onAdd, onScan }: TodayViewPro
       <Typography sx={{ fontSize: fontSizes.body, color: colors.muted }}>{formatDate(now, 'EEEE, d MMMM')}</Typography>
       <CalorieRing total={totals.calories} goal={goal} />
       <MacroRow totals={totals} />
-      <MealsSection uid={uid} docs={docs} />
+      <MealsSection uid={uid} docs={docs} onOpenMeal={onOpenMeal} />
       <Box sx={{ display: 'flex', gap: 1.5, mt: 3 }}>
         <Button fullWidth startIcon={<EditIcon />} onClick={onAdd} sx={{ ...buttonLooks.accent, py: 1.5 }}>
           Agregar
@@ -71,7 +73,15 @@ export function TodayView({ uid, now, goal, meals, onAdd, onScan }: TodayViewPro
   );
 }
 
-function MealsSection({ uid, docs }: { uid: string | null; docs: readonly QueryDocument[] }): ReactElement {
+function MealsSection({
+  uid,
+  docs,
+  onOpenMeal,
+}: {
+  uid: string | null;
+  docs: readonly QueryDocument[];
+  onOpenMeal: (id: string) => void;
+}): ReactElement {
   return (
     <Card tone="panel" component="section" aria-labelledby="today-meals-title" sx={{ p: 2 }}>
       <Typography id="today-meals-title" component="h2" sx={{ ...textStyles.heading, mb: 1.5 }}>
@@ -82,7 +92,7 @@ function MealsSection({ uid, docs }: { uid: string | null; docs: readonly QueryD
       ) : (
         <Box role="list" aria-labelledby="today-meals-title">
           {docs.map((doc) => (
-            <MealItem key={doc.id} uid={uid} meal={readMealRow(doc)} />
+            <MealItem key={doc.id} uid={uid} meal={readMealRow(doc)} onOpen={onOpenMeal} />
           ))}
         </Box>
       )}
