@@ -10,6 +10,8 @@ import { mealsPath, userPath } from '../../src/core/records';
 import type { DocumentSnapshot, DocumentStore, QueryDocument } from '../../src/core/services';
 import { arrayRemove, arrayUnion, serverTimestamp } from '../../src/core/values';
 import { todayMealsQuery, weeklyMealsQuery } from '../../src/screens/dashboard_page/day_slots';
+import { addLocalDays, localDayKey } from '../../src/core/dates';
+import { correctionFields, newMealFields } from '../../src/screens/meal_dialog/meal_writes';
 import { newProfileFields } from '../../src/screens/register_page/profile';
 import { prepareExport } from '../../src/screens/settings_page/export_data';
 import { ageToStore, measureToStore } from '../../src/screens/settings_page/physical_profile';
@@ -135,6 +137,30 @@ export const APP_OPERATIONS: readonly AppOperation[] = [
       return (await store.getDoc(`${mealsPath(uid)}/${id}`)).data?.calories;
     },
     expected: () => 350n,
+  },
+  {
+    page: 'meal dialog',
+    what: 'corrects a meal’s name and numbers',
+    run: async ({ store, uid, mealId }) => {
+      const path = `${mealsPath(uid)}/${mealId}`;
+      await store.updateDoc(path, correctionFields({ name: 'Arroz integral', calories: 20_000n, protein: 0n, carbs: 2000n, fat: 7n }));
+      const data = (await store.getDoc(path)).data;
+      return [data?.name, data?.calories, data?.protein, data?.carbs, data?.fat, data?.date_str];
+    },
+    expected: () => ['Arroz integral', 20_000n, 0n, 2000n, 7n, '2026-12-20'],
+  },
+  {
+    page: 'history',
+    what: 'logs a meal for the day 30 days back, and repeats one today',
+    run: async ({ store, uid }) => {
+      const meal = { name: 'Lentejas', calories: 420n, protein: 24n, carbs: 60n, fat: 8n };
+      const back = addLocalDays(new Date(), -30);
+      const past = await store.addDoc(mealsPath(uid), newMealFields(meal, back));
+      const today = await store.addDoc(mealsPath(uid), newMealFields(meal));
+      const day = async (id: string) => (await store.getDoc(`${mealsPath(uid)}/${id}`)).data?.date_str;
+      return [await day(past), (await day(today)) !== undefined];
+    },
+    expected: () => [localDayKey(addLocalDays(new Date(), -30)), true],
   },
   {
     page: 'today view',

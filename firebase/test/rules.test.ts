@@ -208,6 +208,21 @@ export const DENIED: readonly RuleCase[] = [
     request: { op: 'add', path: 'users/ana/meals', data: meal({ name: 'x'.repeat(4097) }) },
   },
   { name: 'changing the own meal to a decimal', as: 'ana', request: { op: 'update', path: 'users/ana/meals/m1', data: { fat: 2.5 } } },
+  {
+    name: 'removing the time of the own meal',
+    as: 'ana',
+    request: { op: 'update', path: 'users/ana/meals/m1', data: { timestamp: deleteField() } },
+  },
+  {
+    name: 'removing the calories of the own meal',
+    as: 'ana',
+    request: { op: 'update', path: 'users/ana/meals/m1', data: { calories: deleteField() } },
+  },
+  {
+    name: 'a correction of another user’s meal',
+    as: 'ana',
+    request: { op: 'update', path: 'users/bob/meals/m1', data: { name: 'Arroz', calories: 100 } },
+  },
   { name: 'a profile of 65 fields', as: 'ana', request: { op: 'update', path: 'users/ana', data: manyFields(65 - 9) } },
   { name: 'a meal of 65 fields', as: 'ana', request: { op: 'add', path: 'users/ana/meals', data: { ...meal(), ...manyFields(65 - 7) } } },
   // Nobody signed in.
