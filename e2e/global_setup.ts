@@ -39,46 +39,71 @@ export async function waitForHealth(url: string, child: ChildProcess): Promise<v
   throw new Error('server did not become healthy in 30 s');
 }
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
-  if (!existsSync(join(root, 'dist', 'index.html'))) throw new Error('dist/ is missing: run `npm run build` before the browser tests');
-  const model = await startFakeModel(MODEL_RULES);
+/** A running server of the app over a fresh data directory. */
+export interface AppServer {
+  /** Its address at "localhost" (a secure context for WebAuthn in every Chromium build). */
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the real server on 127.0.0.1 over a fresh data directory, serving the built app, with
+ * `settings` on top of the environment (a setting given as null is left out of it).
+ */
+export async function startAppServer(settings: Readonly<Record<string, string | null>>): Promise<AppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mesa-viva-e2e-'));
   const port = await freePort();
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      STATIC_DIR: join(root, 'dist'),
-      GEMINI_API_KEY: 'e2e-test-key-not-a-secret',
-      GEMINI_API_BASE: model.url,
-      DONATION_URL: `${model.url}/donar`,
-      // Many accounts sign up from one address during a run.
-      ACCOUNT_MAX_REQUESTS: '10000',
-      MODEL_RATE_PER_MINUTE: '10000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    STATIC_DIR: join(root, 'dist'),
+    // Many accounts sign up from one address during a run.
+    ACCOUNT_MAX_REQUESTS: '10000',
+    MODEL_RATE_PER_MINUTE: '10000',
+  };
+  for (const [name, value] of Object.entries(settings)) {
+    if (value === null) delete env[name];
+    else env[name] = value;
+  }
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const log: string[] = [];
   server.stdout?.on('data', (d: Buffer) => log.push(d.toString()));
   server.stderr?.on('data', (d: Buffer) => log.push(d.toString()));
-  // Playwright workers read these: the app's address and the fake model's.
-  // Only "localhost" (not 127.0.0.1) is a secure context for WebAuthn in every Chromium build.
-  process.env.E2E_BASE_URL = `http://localhost:${port}`;
-  process.env.E2E_MODEL_URL = model.url;
+  const stop = async () => {
+    server.kill('SIGTERM');
+    await new Promise((r) => (server.exitCode !== null ? r(null) : server.once('exit', r)));
+    rmSync(dataDir, { recursive: true, force: true });
+  };
   try {
     await waitForHealth(`http://127.0.0.1:${port}`, server);
   } catch (e) {
-    server.kill('SIGTERM');
-    await model.close();
+    await stop();
     throw new Error(`${(e as Error).message}\n${log.join('')}`);
   }
-  return async () => {
-    server.kill('SIGTERM');
-    await new Promise((r) => (server.exitCode !== null ? r(null) : server.once('exit', r)));
+  return { url: `http://localhost:${port}`, stop };
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  if (!existsSync(join(root, 'dist', 'index.html'))) throw new Error('dist/ is missing: run `npm run build` before the browser tests');
+  const model = await startFakeModel(MODEL_RULES);
+  let server: AppServer;
+  try {
+    server = await startAppServer({
+      GEMINI_API_KEY: 'e2e-test-key-not-a-secret',
+      GEMINI_API_BASE: model.url,
+      DONATION_URL: `${model.url}/donar`,
+    });
+  } catch (e) {
     await model.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  // Playwright workers read these: the app's address and the fake model's.
+  process.env.E2E_BASE_URL = server.url;
+  process.env.E2E_MODEL_URL = model.url;
+  return async () => {
+    await server.stop();
+    await model.close();
   };
 }

@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NavigatorHost, useNavigator, usePage, type PageLife } from './navigator';
 
 function Page({ name, onLife }: { name: string; onLife?: (life: PageLife) => void }) {
@@ -21,10 +21,28 @@ function Page({ name, onLife }: { name: string; onLife?: (life: PageLife) => voi
 
 function AskDialog() {
   const page = usePage();
+  const nav = useNavigator();
   return (
     <Dialog open onClose={() => page.close()}>
       <p>¿Seguro?</p>
       <Button onClick={() => page.close(true)}>Sí</Button>
+      <Button
+        onClick={() => {
+          page.close();
+          void nav.showDialog(<OtherDialog />);
+        }}
+      >
+        Otra
+      </Button>
+    </Dialog>
+  );
+}
+
+function OtherDialog() {
+  const page = usePage();
+  return (
+    <Dialog open onClose={() => page.close()}>
+      <p>Otra pregunta</p>
     </Dialog>
   );
 }
@@ -106,5 +124,35 @@ describe('page stack', () => {
     act(() => window.dispatchEvent(new PopStateEvent('popstate')));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(results).toEqual([true, undefined]);
+  });
+
+  it('a dialog that gives way to another keeps back inside the app: the trap is set again once the old one is gone', async () => {
+    // The browser's own traversal is left out: each popstate here is one the test sends.
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    const pushState = vi.spyOn(window.history, 'pushState');
+    try {
+      const user = userEvent.setup();
+      render(<NavigatorHost initial={<Opener onResult={() => {}} />} />);
+      await user.click(screen.getByRole('button', { name: 'preguntar' }));
+      expect(pushState).toHaveBeenCalledTimes(1);
+
+      await user.click(screen.getByRole('button', { name: 'Otra' }));
+      expect(screen.getByRole('dialog')).toHaveTextContent('Otra pregunta');
+      expect(back).toHaveBeenCalledTimes(1);
+      // A trap pushed before that back lands would be the entry it takes away.
+      expect(pushState).toHaveBeenCalledTimes(1);
+
+      act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+      expect(pushState).toHaveBeenCalledTimes(2);
+      expect(screen.getByRole('dialog')).toHaveTextContent('Otra pregunta');
+
+      // The person's back closes the new dialog, and the app stays.
+      act(() => window.dispatchEvent(new PopStateEvent('popstate')));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(screen.getByRole('button', { name: 'preguntar' })).toBeVisible();
+    } finally {
+      back.mockRestore();
+      pushState.mockRestore();
+    }
   });
 });

@@ -66,6 +66,10 @@ export function NavigatorHost({ initial }: { initial: ReactNode }) {
     setStack(next);
     const wantTrap = next.length > 1;
     if (wantTrap && !trapped.current) {
+      // A back that drops the old trap is still on its way (a dialog closed and another opened
+      // at once): a trap pushed now would be the entry it leaves, and the next back would leave
+      // the app. The trap is set again once that back has landed.
+      if (ignorePops.current > 0) return;
       window.history.pushState(TRAP, '');
       trapped.current = true;
     } else if (!wantTrap && trapped.current) {
@@ -96,6 +100,10 @@ export function NavigatorHost({ initial }: { initial: ReactNode }) {
     const onPop = () => {
       if (ignorePops.current > 0) {
         ignorePops.current--;
+        if (ignorePops.current === 0 && stackRef.current.length > 1 && !trapped.current) {
+          window.history.pushState(TRAP, '');
+          trapped.current = true;
+        }
         return;
       }
       trapped.current = false;
