@@ -67,7 +67,7 @@ test.describe('meals you can correct', () => {
     await expect(row.getByRole('button', { name: /^Arroz blanco/ })).toBeFocused();
   });
 
-  test('a meal added to yesterday from the history shows its marker and total, and stays', async ({ page, dashboard }) => {
+  test('a meal added to yesterday from the history shows its marker and total, and stays when corrected', async ({ page, dashboard }) => {
     await signUp(page);
     await openHistory(page);
     const yesterday = await selectYesterday(page);
@@ -84,10 +84,19 @@ test.describe('meals you can correct', () => {
     await expect(dayCell(page, yesterday.getDate())).toHaveAccessibleName(`${yesterday.getDate()}, con registros`);
     await expect(page.getByRole('list', { name: 'Comidas del día' })).toContainText('Lentejas');
 
+    // Corrected from its card, the day shows the change at once.
+    await page.getByRole('button', { name: /^Lentejas/ }).click();
+    const edit = mealDialog(page, 'Editar comida');
+    await edit.getByRole('button', { name: '1½', exact: true }).click();
+    await edit.getByRole('button', { name: 'Guardar' }).click();
+    await expectBar(page, 'Comida actualizada', BAR_ACCENT_RGB);
+    await expect(page.getByText('Total: 630 kcal')).toBeVisible();
+
     // Read again from the server, on a fresh opening of the page; today's view does not have it.
     await goBackWithArrow(page);
     await openHistory(page);
-    await selectYesterdayWithMeals(page, yesterday, 'Total: 420 kcal');
+    await selectYesterdayWithMeals(page, yesterday, 'Total: 630 kcal');
+    await expect(page.getByRole('list', { name: 'Comidas del día' })).toContainText('36p 90c 12f');
     await goBackWithArrow(page);
     await dashboard.tab('Inicio');
     await expect(page.getByText('No hay comidas registradas')).toBeVisible();

@@ -98,8 +98,32 @@ async function main(): Promise<void> {
     await dashboard.openEntryDialog();
     await dashboard.entryDialog.getByRole('textbox').fill('Pollo con arroz');
     await snap(page, '04-manual-entry-dialog');
+    await dashboard.entryDialog.getByRole('textbox').fill('sopa misteriosa');
+    await dashboard.entryDialog.getByRole('button', { name: 'Calcular' }).click();
+    await dashboard.entryDialog.getByRole('alert').waitFor();
+    await snap(page, '04-manual-entry-failure');
     await dashboard.entryDialog.getByRole('button', { name: 'Cancelar' }).click();
     await dashboard.entryDialog.waitFor({ state: 'hidden' });
+
+    await dashboard
+      .mealRow('Arroz')
+      .getByRole('button', { name: /^Arroz/ })
+      .click();
+    const editDialog = page.getByRole('dialog', { name: 'Editar comida' });
+    await editDialog.waitFor();
+    await snap(page, '04-meal-edit-dialog');
+    await editDialog.getByRole('button', { name: '½', exact: true }).click();
+    await editDialog.getByRole('textbox', { name: 'Proteína (g)' }).fill('2500');
+    await editDialog.getByRole('textbox', { name: 'Nombre' }).fill('');
+    await snap(page, '04-meal-edit-dialog-wrong-fields');
+    await editDialog.getByRole('button', { name: 'Eliminar' }).click();
+    const deleteDialog = page.getByRole('dialog', { name: 'Eliminar comida' });
+    await deleteDialog.waitFor();
+    await snap(page, '04-meal-delete-confirm');
+    await deleteDialog.getByRole('button', { name: 'Cancelar' }).click();
+    await deleteDialog.waitFor({ state: 'hidden' });
+    await editDialog.getByRole('button', { name: 'Cancelar' }).click();
+    await editDialog.waitFor({ state: 'hidden' });
 
     await dashboard.tab('Stats');
     await dashboard.view('Stats').getByText('Estadísticas').waitFor();
@@ -152,6 +176,16 @@ async function main(): Promise<void> {
     await openTile(settings, 'Apoyar / Donar', 'Donaciones', '12-donation', 'IR A LA WEB PARA DONAR');
     await goBackWithArrow(page);
     await openTile(settings, 'Historial Completo', 'Historial', '13-calendar', 'Total:');
+    await page.getByRole('button', { name: 'Añadir a este día' }).click();
+    const newDialog = page.getByRole('dialog', { name: 'Nueva comida' });
+    await newDialog.waitFor();
+    await snap(page, '13-calendar-new-meal-dialog');
+    await newDialog.getByRole('textbox', { name: 'Nombre' }).fill('Lentejas con chorizo');
+    await newDialog.getByRole('button', { name: 'Estimar con IA' }).click();
+    await newDialog.getByRole('textbox', { name: 'Calorías (kcal)' }).and(page.locator('input:not([value=""])')).waitFor();
+    await snap(page, '13-calendar-new-meal-estimated');
+    await newDialog.getByRole('button', { name: 'Cancelar' }).click();
+    await newDialog.waitFor({ state: 'hidden' });
     await goBackWithArrow(page);
 
     await settings.openTile('Chef IA / Crear Dieta', 'Chef & Nutricionista');

@@ -18,11 +18,12 @@ export const FIREBASE_BROWSER_TESTS: readonly RegExp[] = [
   /signing out/,
   /changing the password: the new one signs in and the old one fails/,
   /removing the account asks for the password/,
+  /a meal added to yesterday from the history shows its marker and total/,
 ];
 
 export default defineConfig({
   testDir: '../../e2e',
-  testMatch: ['accounts.test.ts', 'social.test.ts', 'settings.test.ts', 'own_account.test.ts'],
+  testMatch: ['accounts.test.ts', 'social.test.ts', 'settings.test.ts', 'own_account.test.ts', 'meals.test.ts'],
   grep: FIREBASE_BROWSER_TESTS.slice(),
   outputDir: './.out/test-results',
   fullyParallel: true,

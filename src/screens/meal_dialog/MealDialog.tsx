@@ -135,8 +135,11 @@ export function MealDialog({ uid, mode, model, opener, onChange }: MealDialogPro
       maxWidth="xs"
       slotProps={{ paper: { sx: dialogPaperLook() } }}
     >
-      <DialogTitle id="meal-dialog-title">{editing ? 'Editar comida' : 'Nueva comida'}</DialogTitle>
-      <DialogContent>
+      {/* Narrower sides than the default, so every label of the two columns fits on a 360 px phone. */}
+      <DialogTitle id="meal-dialog-title" sx={{ px: 2 }}>
+        {editing ? 'Editar comida' : 'Nueva comida'}
+      </DialogTitle>
+      <DialogContent sx={{ px: 2 }}>
         <form id={FORM_ID} onSubmit={onSubmit} noValidate>
           <Box sx={{ pt: 1 }}>
             <MealNameField
@@ -182,7 +185,7 @@ export function MealDialog({ uid, mode, model, opener, onChange }: MealDialogPro
           </Box>
         </form>
       </DialogContent>
-      <DialogActions sx={{ ...dialogActionsLook, gap: 1 }}>
+      <DialogActions sx={{ ...dialogActionsLook, px: 2, gap: 1 }}>
         {editing && (
           <Button
             variant="text"

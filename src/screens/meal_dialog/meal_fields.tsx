@@ -9,6 +9,9 @@ import { COUNT_FIELDS, COUNT_KEYS, PORTIONS, mealFormErrors, type MealFormAction
 
 const FIELD_LOOK = {
   ...fieldLooks.dialog,
+  // A little more room for a label above its field than the toolkit leaves, so "Carbohidratos (g)"
+  // fits whole in a column of a 360 px phone.
+  '& .MuiInputLabel-root.MuiInputLabel-shrink': { maxWidth: 'calc(133% - 20px)' },
   '& .MuiOutlinedInput-root.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: colors.danger },
   '& .MuiFormHelperText-root.Mui-error': { color: colors.danger },
 } as const;
@@ -48,7 +51,7 @@ export function MealNameField({
 export function MealCountFields({ form, dispatch }: { form: MealFormState; dispatch: Dispatch<MealFormAction> }) {
   const errors = mealFormErrors(form);
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
       {COUNT_KEYS.map((key) => (
         <TextField
           key={key}
@@ -59,8 +62,9 @@ export function MealCountFields({ form, dispatch }: { form: MealFormState; dispa
           onBlur={() => dispatch({ type: 'leave', field: key })}
           error={errors[key] !== null}
           helperText={errors[key] ?? undefined}
-          // A keypad of digits on phones; the check itself is the form's.
-          slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', autoComplete: 'off' } }}
+          // A keypad of digits on phones; the check itself is the form's. The label stays above the
+          // field even while it is empty, where it would not fit whole inside.
+          slotProps={{ htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', autoComplete: 'off' }, inputLabel: { shrink: true } }}
           sx={FIELD_LOOK}
         />
       ))}
