@@ -278,6 +278,7 @@ describe('manual entry', () => {
 
     expect(within(dialog()).getByRole('progressbar', { name: 'Calculando' })).toBeVisible();
     expect(calcular()).toBeDisabled();
+    expect(within(dialog()).getByRole('button', { name: 'Sin IA' })).toBeDisabled();
     expect(within(dialog()).getByRole('button', { name: 'Cancelar' })).toBeEnabled();
     await user.type(field(), ' con arroz');
     expect(field()).toHaveValue('Pollo con arroz');

@@ -91,7 +91,8 @@ export function ManualEntryDialog({ dashboard, calculate, withoutModel }: Manual
         {estimate.busy && <Waiting color={colors.accent} label="Calculando" />}
       </DialogContent>
       <DialogActions>
-        <Button variant="text" onClick={logWithoutModel} sx={{ ...buttonLooks.quiet, mr: 'auto' }}>
+        {/* Not while the model works on it: its reply would log the meal a second time. */}
+        <Button variant="text" onClick={logWithoutModel} disabled={estimate.busy} sx={{ ...buttonLooks.quiet, mr: 'auto' }}>
           Sin IA
         </Button>
         <Button variant="text" onClick={() => dialog.close()} sx={{ color: colors.danger, textTransform: 'none' }}>
