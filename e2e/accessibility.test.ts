@@ -1,0 +1,136 @@
+/**
+ * axe-core on every page and dialog a person can reach, with what each usually holds: meals on
+ * the today view and in the history, a friend in both social tabs, an answer on the chef page.
+ */
+import type { Locator, Page } from '@playwright/test';
+import { expectNoSeriousViolations } from './axe';
+import { test, expect, signUp, newAccount, newPhone, RegisterModel, messageBar, PLATE_JPEG } from './fixtures';
+import { SettingsModel, goBackWithArrow } from './pages/settings';
+import { SocialModel } from './pages/social';
+
+/** Opens a dialog, checks it, and closes it with its "Cancelar". */
+async function checkDialog(page: Page, open: Locator, name: string): Promise<void> {
+  await open.click();
+  const dialog = page.getByRole('dialog', { name });
+  await expect(dialog).toBeVisible();
+  await expectNoSeriousViolations(page, `the dialog "${name}"`);
+  await dialog.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** Opens a drop-down, checks its open list, and closes it by choosing what it showed. */
+async function checkDropDown(page: Page, name: string): Promise<void> {
+  const select = page.getByRole('combobox', { name });
+  const shown = await select.innerText();
+  await select.click();
+  await expect(page.getByRole('listbox')).toBeVisible();
+  await expectNoSeriousViolations(page, `the open drop-down "${name}"`);
+  await page.getByRole('option', { name: shown, exact: true }).click();
+  await expect(page.getByRole('listbox')).toBeHidden();
+}
+
+test.describe('no serious or critical accessibility findings', () => {
+  test('on the sign-in page, with its failure bar, and the registration page', async ({ page, login }) => {
+    await login.open();
+    await expectNoSeriousViolations(page, 'the sign-in page');
+    await login.signIn('nadie@example.com', 'no-es-la-clave');
+    await expect(messageBar(page, 'Correo o contraseña incorrectos.')).toBeVisible();
+    await expectNoSeriousViolations(page, 'the sign-in page with its red message bar');
+
+    await page.getByRole('button', { name: 'Crear Cuenta' }).click();
+    await expect(new RegisterModel(page).heading).toBeVisible();
+    await expectNoSeriousViolations(page, 'the registration page');
+  });
+
+  test('on the today view, the manual entry dialog and the statistics', async ({ page, dashboard }) => {
+    await signUp(page);
+    await dashboard.addTypedMeal('dos huevos revueltos');
+    await expect(messageBar(page, /^Guardado: /)).toBeVisible();
+    await expectNoSeriousViolations(page, 'the today view with a meal and the green message bar');
+    await dashboard.openEntryDialog();
+    await expectNoSeriousViolations(page, 'the manual entry dialog');
+    await dashboard.entryDialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(dashboard.entryDialog).toBeHidden();
+
+    await dashboard.tab('Stats');
+    await expect(dashboard.view('Stats').getByText('Promedio')).toBeVisible();
+    await expectNoSeriousViolations(page, 'the statistics view');
+  });
+
+  test('on both social tabs and their dialogs', async ({ page, browser }) => {
+    const other = await newPhone(browser);
+    try {
+      await signUp(other.page, newAccount('Tomás Ruiz'));
+      const tomas = new SocialModel(other.page);
+      await tomas.open();
+      const code = await tomas.friendCode();
+
+      await signUp(page, newAccount('Marta Gómez'));
+      const social = new SocialModel(page);
+      await social.open();
+      await social.addFriend(code);
+      await expect(social.addDialog).toBeHidden();
+      await expect(social.rankCards).toHaveCount(2);
+      await expectNoSeriousViolations(page, 'the ranking tab');
+      await checkDialog(page, social.view.getByRole('button', { name: 'Agregar amigo' }), 'Agregar Amigo');
+
+      await social.showTab('MIS AMIGOS');
+      await expect(social.friendRows).toHaveCount(1);
+      await expectNoSeriousViolations(page, 'the friends tab');
+      await checkDialog(page, social.friendRows.first().getByRole('button', { name: 'Eliminar a Tomás Ruiz' }), 'Eliminar amigo');
+    } finally {
+      await other.context.close();
+    }
+  });
+
+  test('on the settings view, its dialogs and the pages it opens', async ({ page, dashboard }) => {
+    await signUp(page);
+    await dashboard.addTypedMeal('dos huevos revueltos');
+    const settings = new SettingsModel(page);
+    await settings.open();
+    await expectNoSeriousViolations(page, 'the settings view');
+    await checkDialog(page, settings.view.getByRole('button', { name: 'Editar nombre' }), 'Editar Nombre');
+    await checkDialog(page, settings.view.getByRole('button', { name: 'Cambiar foto' }), 'Cambiar Foto');
+    await checkDialog(page, settings.view.getByRole('button', { name: 'Cerrar Sesión' }), 'Cerrar Sesión');
+
+    await settings.openTile('Meta Diaria', 'Meta Diaria');
+    await expect(page.getByRole('textbox', { name: 'Calorías Recomendadas' })).toHaveValue('2000');
+    await expectNoSeriousViolations(page, 'the calorie goal page');
+    await checkDropDown(page, 'Nivel de Actividad');
+    await checkDropDown(page, 'Objetivo');
+    await goBackWithArrow(page);
+
+    await settings.openTile('Perfil Físico', 'Perfil Físico');
+    await expect(page.getByRole('textbox', { name: 'Peso (kg)' })).toHaveValue('72.0');
+    await expectNoSeriousViolations(page, 'the physical profile page');
+    await checkDropDown(page, 'Género');
+    await goBackWithArrow(page);
+
+    await settings.openTile('Historial Completo', 'Historial');
+    await expect(page.getByText('Total: 180 kcal')).toBeVisible();
+    await expectNoSeriousViolations(page, 'the history calendar with a meal');
+    await goBackWithArrow(page);
+
+    await settings.openTile('Apoyar / Donar', 'Donaciones');
+    await expectNoSeriousViolations(page, 'the donation page');
+    await goBackWithArrow(page);
+  });
+
+  test('on the chef page, empty and with each kind of answer', async ({ page }) => {
+    await signUp(page);
+    const settings = new SettingsModel(page);
+    await settings.open();
+    await settings.openTile('Chef IA / Crear Dieta', 'Chef & Nutricionista');
+    await expectNoSeriousViolations(page, 'the empty chef page');
+
+    await page.getByRole('button', { name: 'Crear Menú' }).click();
+    await expect(page.getByRole('region', { name: 'Plan Nutricional del Día' })).toBeVisible();
+    await expectNoSeriousViolations(page, 'the chef page with a menu');
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Receta con mi Nevera' }).click();
+    await (await chooser).setFiles(PLATE_JPEG);
+    await expect(page.getByRole('region', { name: /Receta del Chef IA/ })).toContainText('Batir los huevos');
+    await expectNoSeriousViolations(page, 'the chef page with a recipe');
+  });
+});
