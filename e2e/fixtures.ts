@@ -25,7 +25,7 @@ export const DEFAULT_BODY: Body = { age: '30', weight: '72', height: '168' };
 export const PLATE_JPEG = resolve(import.meta.dirname, 'fixtures', 'plate.jpg');
 
 /** The colours the message bar uses for account failures and for completed saves. */
-export const BAR_RED_RGB = 'rgb(255, 82, 82)';
+export const BAR_RED_RGB = 'rgb(220, 53, 55)';
 export const BAR_ACCENT_RGB = 'rgb(0, 255, 136)';
 
 export function newAccount(name = 'Marta Gómez'): Account {

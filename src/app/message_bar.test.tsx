@@ -12,7 +12,7 @@ function Notifier({ text, tone }: { text: string; tone?: MessageTone }) {
 describe('message bar', () => {
   // legend | tone asked for | shown background | text colour
   it.each<[string, MessageTone, string, string]>([
-    ['a failure on the account pages', 'failure', 'rgb(255, 82, 82)', 'rgb(255, 255, 255)'],
+    ['a failure on the account pages', 'failure', 'rgb(220, 53, 55)', 'rgb(255, 255, 255)'],
     ['a completed save', 'success', 'rgb(0, 255, 136)', 'rgb(0, 0, 0)'],
   ])('shows %s on exactly its colour', async (_legend, tone, shown, textColour) => {
     const { user } = renderPage(<Notifier text="Hecho" tone={tone} />);
@@ -42,6 +42,6 @@ describe('message bar', () => {
     await user.click(screen.getByRole('button', { name: 'Avisar Segundo' }));
     expect(await screen.findByText('Segundo')).toBeVisible();
     expect(screen.queryByText('Primero')).not.toBeInTheDocument();
-    expect(screen.getByRole('status')).not.toHaveStyle({ backgroundColor: 'rgb(255, 82, 82)' });
+    expect(screen.getByRole('status')).not.toHaveStyle({ backgroundColor: 'rgb(220, 53, 55)' });
   });
 });

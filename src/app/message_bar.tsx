@@ -12,7 +12,7 @@ export type MessageTone = 'failure' | 'success';
 
 /** Each tone's background and the text colour that reads on it. */
 export const MESSAGE_TONES: Readonly<Record<MessageTone, { background: string; text: string }>> = {
-  failure: { background: colors.danger, text: colors.text },
+  failure: { background: colors.dangerFill, text: colors.text },
   success: { background: colors.accent, text: colors.onAccent },
 };
 

@@ -34,10 +34,12 @@ export const colors = {
   onAccent: '#000000',
   /** Labels, hints and second lines. */
   muted: '#9E9E9E',
-  /** Captions under titles. */
-  subtle: '#757575',
+  /** Captions under titles: the settings tiles' subtitles, the stat cards' titles. */
+  subtle: '#7D7D7D',
   /** The settings footer and the tiles' arrows. */
-  faint: '#616161',
+  faint: '#787878',
+  /** Second lines on the user's own ranking card, where the plain grey would not read. */
+  mutedOnOwnRank: '#A7A7A7',
   /** Light grey lines on a card. */
   soft: '#E0E0E0',
 
@@ -45,19 +47,25 @@ export const colors = {
   accent: '#00FF88',
   /** The second green: the sign-in page, the social page and the history calendar. */
   green: '#00E676',
-  /** Failures, removals and signing out. */
+  /** Failures, removals and signing out, drawn on the dark surfaces. */
   danger: '#FF5252',
+  /** The same red, deep enough to carry a white label: confirm buttons, the failure message bar. */
+  dangerFill: '#DC3537',
   protein: '#FF6B6B',
   carbs: '#4ECDC4',
   fat: '#FFD93D',
   /** The chef's tile and icon. */
   chef: '#E040FB',
-  /** The physical profile tile, and the selected day of the calendar. */
+  /** The physical profile tile. */
   highlight: '#448AFF',
+  /** The same blue behind the white number of the calendar's selected day. */
+  highlightFill: '#2D72E1',
   /** The history tile. */
   history: '#FFAB40',
   /** The donation page. */
   donation: '#FF4081',
+  /** The same pink under the donation button's white label. */
+  donationFill: '#E02467',
   /** The export tile. */
   dataExport: '#26C6DA',
 
@@ -143,22 +151,22 @@ export const buttonLooks = {
     boxShadow: 'none',
     '&.Mui-disabled': { bgcolor: tint(colors.accent, 0.3), color: tint(colors.onAccent, 0.6) },
   },
-  /** White label on the red accent; the accent's glow never shows on it. */
+  /** White label on the red; the accent's glow never shows on it. */
   danger: {
-    backgroundColor: colors.danger,
+    backgroundColor: colors.dangerFill,
     color: colors.text,
     textTransform: 'none',
     boxShadow: 'none',
-    '&:hover': { backgroundColor: colors.danger },
+    '&:hover': { backgroundColor: colors.dangerFill },
     '&:hover, &:active, &.Mui-focusVisible': { boxShadow: 'none' },
-    '&.Mui-disabled': { backgroundColor: colors.danger, color: colors.text, opacity: 0.6 },
+    '&.Mui-disabled': { backgroundColor: colors.dangerFill, color: colors.text, opacity: 0.6 },
   },
   /** White label on the donation pink, whose own glow stays in every state. */
   donation: {
     color: colors.text,
-    backgroundColor: colors.donation,
+    backgroundColor: colors.donationFill,
     boxShadow: DONATION_GLOW,
-    '&:hover': { backgroundColor: colors.donation },
+    '&:hover': { backgroundColor: colors.donationFill },
     '&:hover, &:active, &.Mui-focusVisible': { boxShadow: DONATION_GLOW },
   },
   /** A grey text button: "Cancelar" in the settings dialogs. */
@@ -195,7 +203,9 @@ export const fieldLooks = {
       '& .MuiInputAdornment-root .MuiSvgIcon-root': { color: colors.muted },
       '& .MuiOutlinedInput-notchedOutline': { border: `1px solid ${colors.dim}` },
       '&:hover .MuiOutlinedInput-notchedOutline': { border: `1px solid ${colors.dim}` },
-      '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `1px solid ${colors.green}` },
+      // Its own green outline is the focus mark here, in place of the ring.
+      '&.Mui-focused': { outline: 'none' },
+      '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `2px solid ${colors.green}` },
     },
   },
   /** Registration: filled with the card colour, accent icons, an accent outline when focused. */
@@ -207,7 +217,8 @@ export const fieldLooks = {
       color: colors.text,
       '& .MuiInputAdornment-root .MuiSvgIcon-root': { color: colors.accent },
       '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
-      '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `1px solid ${colors.accent}` },
+      '&.Mui-focused': { outline: 'none' },
+      '&.Mui-focused .MuiOutlinedInput-notchedOutline': { border: `2px solid ${colors.accent}` },
     },
   },
   /** The goal and physical profile pages: filled fields and drop-downs, grey label and icons. */
@@ -240,6 +251,14 @@ export const fieldLooks = {
 
 const FONT = '"Poppins", system-ui, sans-serif';
 
+/**
+ * Where the keyboard focus is, on every control: a 2 px ring in the accent. Outside the control
+ * by default, so it shows on the accent buttons too; inside for rows that fill a clipped card or
+ * a bar (tiles, tabs, menu items), where a ring outside would be cut off.
+ */
+export const FOCUS_RING = { outline: `2px solid ${colors.accent}`, outlineOffset: '2px' } as const;
+const FOCUS_RING_INSIDE = { '&.Mui-focusVisible': { outlineOffset: '-2px' } } as const;
+
 /** The app-wide dark theme: page background, accent, Poppins in white, field and button looks. */
 export const theme = createTheme(
   {
@@ -254,8 +273,22 @@ export const theme = createTheme(
     shape: { borderRadius: 15 },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: colors.background, color: colors.text, fontFamily: FONT } },
+        styleOverrides: {
+          body: { backgroundColor: colors.background, color: colors.text, fontFamily: FONT },
+          // Links and scrolling boxes made reachable by keyboard; a heading or page that only
+          // receives focus when the app moves it there (tabindex -1) shows no ring.
+          'a:focus-visible, [tabindex="0"]:focus-visible': { ...FOCUS_RING, outlineOffset: '-2px' },
+          '[tabindex="-1"]:focus': { outline: 'none' },
+        },
       },
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': FOCUS_RING } } },
+      MuiListItemButton: { styleOverrides: { root: FOCUS_RING_INSIDE } },
+      MuiMenuItem: { styleOverrides: { root: FOCUS_RING_INSIDE } },
+      MuiCardActionArea: { styleOverrides: { root: FOCUS_RING_INSIDE } },
+      MuiTab: { styleOverrides: { root: FOCUS_RING_INSIDE } },
+      MuiBottomNavigationAction: { styleOverrides: { root: FOCUS_RING_INSIDE } },
+      // Text fields and drop-downs draw no line of their own, so focus gets the ring.
+      MuiInputBase: { styleOverrides: { root: { '&.Mui-focused': { ...FOCUS_RING, outlineOffset: '0px' } } } },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
       MuiOutlinedInput: {
         styleOverrides: {

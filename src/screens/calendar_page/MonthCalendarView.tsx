@@ -66,7 +66,7 @@ function MarkedDay(props: PickerDayProps) {
   const date = day as Date;
   const selected = !outsideCurrentMonth && isSelected(date);
   const marked = !outsideCurrentMonth && eventsOf(date).length > 0;
-  const circle = selected ? colors.highlight : today && !outsideCurrentMonth ? colors.todayMark : null;
+  const circle = selected ? colors.highlightFill : today && !outsideCurrentMonth ? colors.todayMark : null;
   return (
     <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }}>
       <PickerDay
@@ -80,7 +80,6 @@ function MarkedDay(props: PickerDayProps) {
         sx={
           circle
             ? {
-                outline: 'none',
                 color: colors.text,
                 backgroundColor: circle,
                 '&:hover, &:focus, &.Mui-selected, &.Mui-selected:hover, &.Mui-selected:focus': {

@@ -28,7 +28,7 @@ function messageBar() {
   return screen.queryByRole('status');
 }
 
-const RED = 'rgb(255, 82, 82)';
+const RED = 'rgb(220, 53, 55)';
 
 describe('LoginPage', () => {
   it('shows the icon, the heading, both fields and every control', () => {

@@ -60,7 +60,7 @@ function writtenProfile(services: FakeServices) {
   return write.fields ?? {};
 }
 
-const RED = 'rgb(255, 82, 82)';
+const RED = 'rgb(220, 53, 55)';
 const dashboard = () => screen.queryByRole('heading', { name: 'Panel de prueba' });
 
 describe('RegisterPage', () => {

@@ -331,7 +331,7 @@ function SettingsView({ user }: { user: AccountUser }) {
 
       <Box component="footer" sx={{ textAlign: 'center', mt: 4 }}>
         <Typography sx={{ color: colors.faint, fontSize: fontSizes.caption, fontWeight: 700 }}>Mesa_Viva</Typography>
-        <Typography sx={{ color: colors.dim, fontSize: fontSizes.micro }}>Versión 1.0.3 • Hecho con 💚</Typography>
+        <Typography sx={{ color: colors.faint, fontSize: fontSizes.micro }}>Versión 1.0.3 • Hecho con 💚</Typography>
       </Box>
     </Box>
   );

@@ -48,13 +48,15 @@ function RankCard({ doc, place, isOwn }: { doc: QueryDocument; place: number; is
       <Picture key={typeof photo === 'string' ? 'url:' + photo : 'initial'} url={typeof photo === 'string' ? photo : null} name={name} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, color: isOwn ? colors.green : colors.text, overflowWrap: 'anywhere' }}>{name}</Typography>
-        <Typography sx={{ color: colors.muted, fontSize: fontSizes.body }}>{scoreOf(doc.data).toString() + ' pts'}</Typography>
+        <Typography sx={{ color: isOwn ? colors.mutedOnOwnRank : colors.muted, fontSize: fontSizes.body }}>
+          {scoreOf(doc.data).toString() + ' pts'}
+        </Typography>
       </Box>
       <Typography
         sx={
           label.medal
             ? { fontSize: fontSizes.headline, lineHeight: 1 }
-            : { color: colors.muted, fontWeight: 700, fontSize: fontSizes.large }
+            : { color: isOwn ? colors.mutedOnOwnRank : colors.muted, fontWeight: 700, fontSize: fontSizes.large }
         }
       >
         {label.text}
