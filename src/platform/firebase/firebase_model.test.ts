@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { AIError, type GenerateContentRequest, type GenerateContentResponse as SdkResponse, type GenerateContentResult } from 'firebase/ai';
+import { errorDetail, errorText } from '../../core/error_text';
 import { textAndPhotoContent, textContent, type GenerateContentResponse } from '../../core/model';
 import { replyText } from '../../core/model_reply';
 import { base64ToBytes } from '../browser/base64';
@@ -90,20 +91,37 @@ describe('modelErrorFrom', () => {
     return e;
   };
 
-  it.each<[string, unknown, string]>([
+  // Legend: what the SDK threw → the description a person is shown | what the debug log keeps of it.
+  it.each<[string, unknown, string, string]>([
     [
       'a server error with its status',
       new AIError('fetch-error', 'Error fetching: [503 ] overloaded', { status: 503 }),
-      'Server Error [503]: ',
+      'El servicio de IA falló (código 503). Inténtalo de nuevo.',
+      'Server Error [503]: AI: Error fetching: [503 ] overloaded',
     ],
-    ['a refusal below 500', new AIError('fetch-error', 'API key not valid', { status: 400 }), ''],
-    ['an error without a status', new AIError('error', 'Error fetching: Failed to fetch'), ''],
-  ])('describes %s with the SDK’s message', (_, e, prefix) => {
-    expect(modelErrorFrom(e).message).toBe(prefix + (e as Error).message);
+    [
+      'a refusal below 500',
+      new AIError('fetch-error', 'API key not valid', { status: 400 }),
+      'El servicio de IA falló (código 400). Inténtalo de nuevo.',
+      'API key not valid',
+    ],
+    [
+      'a fetch that never reached the service',
+      new AIError('error', 'Error fetching: Failed to fetch'),
+      MODEL_TEXTS.unreachable,
+      'Failed to fetch',
+    ],
+    ['an answer the SDK could not parse', new AIError('parse-failed', 'Unexpected token'), MODEL_TEXTS.format, 'Unexpected token'],
+    ['any other failure of the SDK', new AIError('unsupported', 'Not supported'), 'AI: Not supported (AI/unsupported)', 'Not supported'],
+  ])('describes %s', (_, e, shown, kept) => {
+    const failure = modelErrorFrom(e);
+    expect(errorText(failure)).toBe(shown);
+    expect(errorDetail(failure)).toContain(kept);
   });
 
   it('turns the time limit running out into the Spanish text', () => {
     expect(modelErrorFrom(abort()).message).toBe(MODEL_TEXTS.timeout);
+    expect(errorDetail(modelErrorFrom(abort()))).toContain('Timeout has expired.');
   });
 
   it('describes something thrown that is not an Error by its text', () => {
@@ -143,7 +161,12 @@ describe('FirebaseModelFactory', () => {
     const { f } = factory(async () => {
       throw new AIError('fetch-error', 'unavailable', { status: 500 });
     });
-    await expect(f.create().generate(textContent('x'))).rejects.toThrow(/^Server Error \[500\]: /);
+    const failure = await f
+      .create()
+      .generate(textContent('x'))
+      .catch((e: unknown) => e);
+    expect(errorText(failure)).toBe('El servicio de IA falló (código 500). Inténtalo de nuevo.');
+    expect(errorDetail(failure)).toMatch(/Server Error \[500\]: .*unavailable/);
   });
 
   it.each([0, 2])('refuses a request with %i contents without calling the SDK', async (n) => {

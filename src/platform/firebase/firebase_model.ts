@@ -5,6 +5,7 @@
  * read replies the same way on both backends.
  */
 import type { GenerateContentRequest, GenerateContentResponse as SdkResponse, GenerateContentResult, Part as SdkPart } from 'firebase/ai';
+import { DescribedError, MODEL_FAILURES, ModelServiceError, errorText } from '../../core/error_text';
 import type { GenerateContentResponse, ModelContent, ReplyCandidate, ReplyPart } from '../../core/model';
 import type { AiModelClient, AiModelFactory } from '../../core/services';
 import { bytesToBase64 } from '../browser/base64';
@@ -13,8 +14,10 @@ import { bytesToBase64 } from '../browser/base64';
 export type GenerateFn = (request: GenerateContentRequest) => Promise<GenerateContentResult>;
 
 export const MODEL_TEXTS = {
-  timeout: 'El asistente de IA no respondió a tiempo. Inténtalo de nuevo.',
-  oneContent: 'Una consulta al asistente de IA lleva exactamente un contenido.',
+  timeout: MODEL_FAILURES.timeout,
+  oneContent: MODEL_FAILURES.oneContent,
+  unreachable: MODEL_FAILURES.unreachable,
+  format: MODEL_FAILURES.format,
 } as const;
 
 export function requestToSdk(contents: readonly ModelContent[]): GenerateContentRequest {
@@ -69,12 +72,27 @@ function httpStatus(e: unknown): number | null {
   return typeof data.status === 'number' ? data.status : null;
 }
 
-/** A failure of the SDK as the Error the pages show: the SDK's message, server errors marked as such. */
+function sdkCode(e: unknown): string | null {
+  if (typeof e !== 'object' || e === null || !('code' in e)) return null;
+  return typeof e.code === 'string' ? e.code : null;
+}
+
+/** SDK failures that mean the service was never reached, or answered something unreadable. */
+const UNREACHABLE_CODES = new Set(['error', 'fetch-error']);
+const FORMAT_CODES = new Set(['parse-failed', 'invalid-content']);
+
+/**
+ * A failure of the SDK as the error the pages show: a status code when the service answered
+ * with one, else what kind of failure it was. The SDK's own message stays in the detail.
+ */
 export function modelErrorFrom(e: unknown): Error {
-  if (e instanceof Error && e.name === 'AbortError') return new Error(MODEL_TEXTS.timeout);
-  const message = e instanceof Error ? e.message : String(e);
+  const message = errorText(e);
+  if (e instanceof Error && e.name === 'AbortError') return new DescribedError(MODEL_TEXTS.timeout, message);
   const status = httpStatus(e);
-  if (status !== null && status >= 500) return new Error(`Server Error [${status}]: ${message}`);
+  if (status !== null) return new ModelServiceError(status, status >= 500 ? `Server Error [${status}]: ${message}` : message);
+  const code = sdkCode(e)?.replace(/^AI\//, '') ?? null;
+  if (code !== null && UNREACHABLE_CODES.has(code)) return new DescribedError(MODEL_TEXTS.unreachable, message);
+  if (code !== null && FORMAT_CODES.has(code)) return new DescribedError(MODEL_TEXTS.format, message);
   return new Error(message);
 }
 

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { errorDetail, errorText } from '../../core/error_text';
 import { textAndPhotoContent, textContent, textReply } from '../../core/model';
 import { MODEL_MESSAGES, PROXY_ERROR_HEADER, ServerModelFactory, readReply } from './server_model';
 import type { FetchLike } from './server_accounts';
@@ -45,16 +46,18 @@ describe('ServerModelClient.generate', () => {
     });
   });
 
-  // Legend: what came back → the description the caller gets.
-  it.each([
+  // Legend: what came back → the description a person is shown | what the debug log keeps of it.
+  it.each<[string, () => Response | Promise<Response>, string, string]>([
     [
       'a server error without the proxy mark',
       () => new Response('upstream exploded', { status: 500 }),
+      'El servicio de IA falló (código 500). Inténtalo de nuevo.',
       'Server Error [500]: upstream exploded',
     ],
     [
       'a 503 from the service',
       () => new Response('{"error":{"message":"busy"}}', { status: 503 }),
+      'El servicio de IA falló (código 503). Inténtalo de nuevo.',
       'Server Error [503]: {"error":{"message":"busy"}}',
     ],
     [
@@ -64,36 +67,62 @@ describe('ServerModelClient.generate', () => {
           { error: { code: 400, message: 'API key not valid. Please pass a valid API key.', status: 'INVALID_ARGUMENT' } },
           { status: 400 },
         ),
+      'El servicio de IA falló (código 400). Inténtalo de nuevo.',
       'API key not valid. Please pass a valid API key.',
     ],
     [
       'an unsupported location',
       () => Response.json({ error: { code: 400, message: 'User location is not supported for the API use.' } }, { status: 400 }),
+      'El servicio de IA falló (código 400). Inténtalo de nuevo.',
       'User location is not supported for the API use.',
     ],
     [
       'a retired model',
       () => Response.json({ error: { code: 404, message: 'models/x is not found' } }, { status: 404 }),
+      'El servicio de IA falló (código 404). Inténtalo de nuevo.',
       'models/x is not found',
     ],
-    ['an error object in a 200 answer', () => Response.json({ error: { message: 'Quota exceeded' } }), 'Quota exceeded'],
+    [
+      'an error object in a 200 answer, by its own code',
+      () => Response.json({ error: { code: 429, message: 'Quota exceeded' } }),
+      'El servicio de IA falló (código 429). Inténtalo de nuevo.',
+      'Quota exceeded',
+    ],
     [
       "the proxy's own failure, kept apart from server errors",
       () => proxyFailure(503, 'El asistente de IA no está configurado en este servidor.'),
       'El asistente de IA no está configurado en este servidor.',
+      'proxy [503]',
     ],
     [
       'the proxy timing out',
       () => proxyFailure(504, 'El asistente de IA tardó demasiado en responder.'),
       'El asistente de IA tardó demasiado en responder.',
+      'proxy [504]',
     ],
-    ['a 4xx without an error object', () => new Response('nope', { status: 403 }), 'El asistente de IA rechazó la consulta [403]: nope'],
-    ['a 200 that is not JSON', () => new Response('<html>', { status: 200 }), MODEL_MESSAGES.badReply],
-    ['a 200 whose candidates are not a list', () => Response.json({ candidates: {} }), MODEL_MESSAGES.badReply],
-    ['a transport failure', () => Promise.reject(new TypeError('fetch failed')), MODEL_MESSAGES.network],
-  ])('fails on %s', async (_what, make, description) => {
+    [
+      'a 4xx without an error object',
+      () => new Response('nope', { status: 403 }),
+      'El servicio de IA falló (código 403). Inténtalo de nuevo.',
+      '[403]: nope',
+    ],
+    ['a 200 that is not JSON', () => new Response('<html>', { status: 200 }), MODEL_MESSAGES.badReply, 'not JSON: <html>'],
+    ['a 200 whose candidates are not a list', () => Response.json({ candidates: {} }), MODEL_MESSAGES.badReply, 'wrong kind'],
+    ['a transport failure', () => Promise.reject(new TypeError('fetch failed')), MODEL_MESSAGES.network, 'fetch failed'],
+  ])('fails on %s', async (_what, make, shown, kept) => {
     const { client } = respond(make);
-    await expect(client.generate(textContent('x'))).rejects.toThrow(new Error(description));
+    const failure = await client.generate(textContent('x')).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(errorText(failure)).toBe(shown);
+    expect(errorDetail(failure)).toContain(kept);
+  });
+
+  it('keeps a long failure body in the debug log only up to a limit', async () => {
+    const { client } = respond(() => new Response('x'.repeat(5000), { status: 500 }));
+    const failure = await client.generate(textContent('x')).catch((e: unknown) => e);
+    expect(errorDetail(failure).length).toBeLessThan(700);
   });
 
   it('gives up after its own time limit with a description', async () => {

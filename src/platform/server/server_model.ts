@@ -4,6 +4,7 @@
  * message is the description the pages show.
  */
 import { deadline } from '../../core/deadline';
+import { DescribedError, MODEL_FAILURES, ModelServiceError } from '../../core/error_text';
 import type { GenerateContentResponse, ModelContent, ReplyCandidate, ReplyPart } from '../../core/model';
 import { ROUTES } from '../../core/protocol';
 import type { AiModelClient, AiModelFactory } from '../../core/services';
@@ -22,10 +23,13 @@ export interface ServerModelOptions {
 
 export const MODEL_MESSAGES = {
   network: 'No se pudo conectar con el servidor para consultar al asistente de IA.',
-  timeout: 'El asistente de IA no respondió a tiempo. Inténtalo de nuevo.',
-  badReply: 'El asistente de IA envió una respuesta que no se pudo leer.',
-  oneContent: 'Una consulta al asistente de IA lleva exactamente un contenido.',
+  timeout: MODEL_FAILURES.timeout,
+  badReply: MODEL_FAILURES.format,
+  oneContent: MODEL_FAILURES.oneContent,
 } as const;
+
+/** The most of a body kept in the debug log's account of a failure. */
+const DETAIL_LIMIT = 500;
 
 /** The header by which the proxy marks failures of its own, as opposed to the service's replies. */
 export const PROXY_ERROR_HEADER = 'x-model-proxy-error';
@@ -63,9 +67,11 @@ function readCandidate(v: unknown): ReplyCandidate {
   };
 }
 
+const badReply = (why: string) => new DescribedError(MODEL_MESSAGES.badReply, why);
+
 /** Keeps the parts of a reply the app reads, checking their kinds; other keys are dropped. */
 export function readReply(v: unknown): GenerateContentResponse {
-  if (!isObject(v)) throw new Error(MODEL_MESSAGES.badReply);
+  if (!isObject(v)) throw badReply('the reply is not an object');
   try {
     const candidates = optional(v.candidates, Array.isArray);
     const feedback = optional(v.promptFeedback, isObject);
@@ -76,7 +82,7 @@ export function readReply(v: unknown): GenerateContentResponse {
         : undefined,
     };
   } catch (e) {
-    if (e instanceof BadReply) throw new Error(MODEL_MESSAGES.badReply);
+    if (e instanceof BadReply) throw badReply('a part of the reply has the wrong kind');
     throw e;
   }
 }
@@ -98,6 +104,14 @@ function errorMessage(body: unknown): string | null {
   const m = body.error.message;
   return typeof m === 'string' && m ? m : null;
 }
+
+/** The code the service's error object gives itself, else the HTTP status it came with. */
+function errorCode(body: unknown, status: number): number {
+  const code = isObject(body) && isObject(body.error) ? body.error.code : undefined;
+  return typeof code === 'number' && Number.isInteger(code) && code > 0 ? code : status;
+}
+
+const clip = (text: string) => (text.length > DETAIL_LIMIT ? text.slice(0, DETAIL_LIMIT) + '…' : text);
 
 function parseJson(text: string): unknown {
   try {
@@ -136,8 +150,9 @@ export class ServerModelClient implements AiModelClient {
       status = res.status;
       proxyFailure = res.headers.get(PROXY_ERROR_HEADER) === '1';
       text = await res.text();
-    } catch {
-      throw new Error(limit.timedOut() ? MODEL_MESSAGES.timeout : MODEL_MESSAGES.network);
+    } catch (e) {
+      const why = e instanceof Error ? e.message : String(e);
+      throw new DescribedError(limit.timedOut() ? MODEL_MESSAGES.timeout : MODEL_MESSAGES.network, why);
     } finally {
       limit.clear();
     }
@@ -145,15 +160,18 @@ export class ServerModelClient implements AiModelClient {
   }
 }
 
-/** The failure rules, in order: the proxy's own failures, server errors, error objects, the reply. */
+/**
+ * The failure rules, in order: the proxy's own failures (already written for people), server
+ * errors, error objects, other refusals, the reply. The service's own words go to the detail.
+ */
 export function interpret(status: number, proxyFailure: boolean, text: string): GenerateContentResponse {
   const body = parseJson(text);
-  if (proxyFailure) throw new Error(errorMessage(body) ?? `Error del servidor [${status}]`);
-  if (status >= 500) throw new Error(`Server Error [${status}]: ${text}`);
+  if (proxyFailure) throw new DescribedError(errorMessage(body) ?? `Error del servidor [${status}]`, `proxy [${status}]`);
+  if (status >= 500) throw new ModelServiceError(status, `Server Error [${status}]: ${clip(text)}`);
   const serviceMessage = errorMessage(body);
-  if (serviceMessage) throw new Error(serviceMessage);
-  if (status < 200 || status >= 300) throw new Error(`El asistente de IA rechazó la consulta [${status}]: ${text}`);
-  if (body === undefined) throw new Error(MODEL_MESSAGES.badReply);
+  if (serviceMessage) throw new ModelServiceError(errorCode(body, status), `[${status}] ${serviceMessage}`);
+  if (status < 200 || status >= 300) throw new ModelServiceError(status, `[${status}]: ${clip(text)}`);
+  if (body === undefined) throw badReply(`not JSON: ${clip(text)}`);
   return readReply(body);
 }
 

@@ -23,7 +23,7 @@ import { useServices } from '../../app/services_context';
 import { colors, radius, textStyles } from '../../app/theme';
 import { Waiting } from '../../app/waiting';
 import { formatDate } from '../../core/dates';
-import { errorText } from '../../core/error_text';
+import { errorDetail } from '../../core/error_text';
 import { mealsPath } from '../../core/records';
 import type { QueryDocument } from '../../core/services';
 import { Timestamp } from '../../core/values';
@@ -60,7 +60,7 @@ export function CalendarPage() {
           return docs;
         }
       : null,
-    { onError: (err) => console.error('Error cargando historial: ' + errorText(err)) },
+    { onError: (err) => console.error('Error cargando historial: ' + errorDetail(err)) },
   );
   const loading = user === null || history.isLoading;
   // The history as read, then as this page's own writes changed it.

@@ -7,7 +7,7 @@ import { createElement } from 'react';
 import type { AiModelClient, DocumentStore, PhotoPicker } from '../../core/services';
 import type { MessageBar } from '../../app/message_bar';
 import type { Navigator, PageLife } from '../../app/navigator';
-import { errorText } from '../../core/error_text';
+import { errorText, logFailure } from '../../core/error_text';
 import { textAndPhotoContent } from '../../core/model';
 import { decodeModelJson, replyText } from '../../core/model_reply';
 import { mealsPath } from '../../core/records';
@@ -55,6 +55,7 @@ export async function scanFood(ctx: CaptureContext): Promise<void> {
     const food = json.readString('food', 'Comida');
     await saveMeal(ctx, food, readMealEstimate(json));
   } catch (err) {
+    logFailure('Error escaneando comida: ', err);
     if (!ctx.page.isDisplayed()) return;
     waiting.abort();
     ctx.bar.show('Error: ' + errorText(err));

@@ -10,7 +10,7 @@ import { usePage, type PageLife } from '../../app/navigator';
 import { usePageAction } from '../../app/page_action';
 import { Waiting } from '../../app/waiting';
 import { buttonLooks, colors, fontSizes } from '../../app/theme';
-import { errorText } from '../../core/error_text';
+import { errorText, logFailure } from '../../core/error_text';
 
 const FORM_ID = 'manual-entry-form';
 const FAILURE_ID = 'manual-entry-failure';
@@ -39,7 +39,7 @@ export function ManualEntryDialog({ dashboard, calculate, withoutModel }: Manual
       try {
         await calculate(typed, () => textRef.current);
       } catch (err) {
-        console.debug(errorText(err));
+        logFailure('', err);
         throw err;
       }
     },

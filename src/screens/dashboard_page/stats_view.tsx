@@ -9,7 +9,7 @@ import { Card } from '../../app/card';
 import type { Once } from '../../app/once';
 import { colors, fontSizes, textStyles } from '../../app/theme';
 import { formatDate } from '../../core/dates';
-import { errorText } from '../../core/error_text';
+import { logFailure } from '../../core/error_text';
 import type { DocumentStore } from '../../core/services';
 import { WEEK_LENGTH, barHeights, spanishWeekday, weekSummary, weeklyMealsQuery, weeklyStatsFrom, type WeeklyStats } from './day_slots';
 
@@ -27,7 +27,7 @@ export async function loadWeeklyStats(store: DocumentStore, uid: string): Promis
     const docs = await store.query(weeklyMealsQuery(uid, now));
     return weeklyStatsFrom(docs, now);
   } catch (err) {
-    console.debug('Error cargando stats: ' + errorText(err));
+    logFailure('Error cargando stats: ', err);
     throw err;
   }
 }

@@ -20,6 +20,7 @@ import { usePage } from '../../app/navigator';
 import { colors, fontSizes, textStyles } from '../../app/theme';
 import { textAndPhotoContent, textContent } from '../../core/model';
 import { replyText } from '../../core/model_reply';
+import { logFailure } from '../../core/error_text';
 import { userPath } from '../../core/records';
 import { CHEF_START, chefReducer, type ChefEffect, type ChefEvent } from './chef_flow';
 import { CHEF_INSTRUCTION, menuInstruction } from './chef_requests';
@@ -32,7 +33,10 @@ export function DietPage() {
   const [model] = useState(() => services.models.create());
 
   const perform: Perform<ChefEvent, ChefEffect> = (effect, dispatch) => {
-    const failed = (error: unknown) => dispatch({ type: 'failed', error });
+    const failed = (error: unknown) => {
+      logFailure('Error del chef: ', error);
+      dispatch({ type: 'failed', error });
+    };
     switch (effect.type) {
       case 'takePhoto':
         services.photos.takePhoto().then((photo) => dispatch({ type: 'photoTaken', photo }), failed);
