@@ -17,8 +17,9 @@ export class FakeModel implements AiModelClient {
     return this;
   }
 
-  failWith(message: string): this {
-    this.answers.push(new Error(message));
+  /** Queues a failure: an Error with `failure` as its message, or `failure` itself. */
+  failWith(failure: string | Error): this {
+    this.answers.push(typeof failure === 'string' ? new Error(failure) : failure);
     return this;
   }
 

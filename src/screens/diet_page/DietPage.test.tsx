@@ -1,14 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DietPage } from './DietPage';
 import { renderPage, signedInServices } from '../../test/render';
 import { useNavigator } from '../../app/navigator';
 import { FakeModel, makeFakeServices, type FakeServices } from '../../platform/memory';
+import { ModelServiceError } from '../../core/error_text';
 import { textReply, type GenerateContentResponse } from '../../core/model';
 import type { DocumentSnapshot } from '../../core/services';
 import type { Fields } from '../../core/values';
 
-const CHEF_TITLE = '\u{1F468}\u{1F373} Receta del Chef IA';
+// Man, zero-width joiner, frying pan: the one cook emoji.
+const CHEF_TITLE = '\u{1F468}\u200D\u{1F373} Receta del Chef IA';
 const MENU_TITLE = 'Plan Nutricional del Día';
 const CHEF_INSTRUCTION =
   'Actúa como un Chef experto. Mira la foto de estos ingredientes. Identifica qué alimentos hay y crea UNA receta deliciosa, saludable y paso a paso usando PRINCIPALMENTE lo que ves. Formato: TÍTULO, INGREDIENTES DETECTADOS, PASOS y CALORÍAS ESTIMADAS. Usa emojis.';
@@ -108,6 +110,18 @@ describe('DietPage menu of the day', () => {
     await user.click(menuButton());
     await waitFor(() => expect(screen.getByTestId('chef-result-text')).toHaveTextContent('segundo'));
     expect(onlyText(model.requests[1])).toBe('Soy un usuario de 65.5 kg. Mi objetivo es Perder peso' + MENU_TAIL);
+  });
+
+  it("shows the service's failure in words and keeps its body for the debug log only", async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    onTestFinished(() => debug.mockRestore());
+    const services = signedInServices({ weight: 60.0, goal: 'Mantener' });
+    withModel(services).failWith(new ModelServiceError(500, 'Server Error [500]: {"error":{"code":500}}'));
+    const { user } = renderPage(<DietPage />, services);
+    await user.click(menuButton());
+    expect(await resultText()).toHaveTextContent('Error de conexión: El servicio de IA falló (código 500). Inténtalo de nuevo.');
+    expect(screen.getByTestId('chef-result-text')).not.toHaveTextContent('{"error"');
+    expect(debug).toHaveBeenCalledWith(expect.stringContaining('Server Error [500]: {"error":{"code":500}}'));
   });
 
   // legend: what goes wrong → the text shown under the menu title
@@ -272,16 +286,27 @@ describe('DietPage while busy and in display', () => {
     expect(screen.queryByTestId('chef-result-text')).not.toBeInTheDocument();
   });
 
-  it('shows markdown exactly as received, as plain text', async () => {
+  it("draws the answer's Markdown: headings under the card's title, bold, italics, lists and line breaks", async () => {
     const services = signedInServices();
-    const reply = '## Desayuno\n**Avena** con *fruta* 🍓\n- Cena: # sopa';
+    const reply = '## Desayuno\n**Avena** con *fruta* 🍓\nsin azúcar\n\n- Almuerzo: pollo\n- Cena: # sopa';
     withModel(services).replyWith(reply);
     const { user } = renderPage(<DietPage />, services);
     await user.click(menuButton());
     const shown = await resultText();
-    expect(shown.textContent).toBe(reply);
-    expect(shown.children).toHaveLength(0);
-    expect(shown).toHaveStyle({ whiteSpace: 'pre-wrap' });
+    const heading = await within(shown).findByRole('heading', { name: 'Desayuno' });
+    expect(heading.tagName).toBe('H4');
+    expect(within(shown).getByText('Avena').tagName).toBe('STRONG');
+    expect(within(shown).getByText('fruta').tagName).toBe('EM');
+    expect(
+      within(shown)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['Almuerzo: pollo', 'Cena: # sopa']);
+    // The single line break inside the paragraph stays one.
+    const paragraph = within(shown).getByText(/sin azúcar/);
+    expect(paragraph.textContent).toBe('Avena con fruta 🍓\nsin azúcar');
+    expect(paragraph).toHaveStyle({ whiteSpace: 'pre-wrap' });
+    expect(shown).not.toHaveTextContent('**');
   });
 
   // legend: the card pressed → the wait held open (it completes normally once the page has gone)

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { Suspense, lazy, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -25,12 +25,18 @@ import { userPath } from '../../core/records';
 import { CHEF_START, chefReducer, type ChefEffect, type ChefEvent } from './chef_flow';
 import { CHEF_INSTRUCTION, menuInstruction } from './chef_requests';
 
+const loadMarkdown = () => import('./chef_markdown');
+// The Markdown reader is loaded with this page only, not with the app.
+const ChefMarkdown = lazy(loadMarkdown);
+
 /** The AI chef: a recipe from a fridge photo, or a menu for the day from the stored profile. */
 export function DietPage() {
   const services = useServices();
   const page = usePage();
   // One client for the page's whole life, created as the page opens.
   const [model] = useState(() => services.models.create());
+  // Fetched while the person chooses, so the answer shows formatted as soon as it is in.
+  useState(() => void loadMarkdown());
 
   const perform: Perform<ChefEvent, ChefEffect> = (effect, dispatch) => {
     const failed = (error: unknown) => {
@@ -66,7 +72,10 @@ export function DietPage() {
   const { title, text, loading } = chef;
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: colors.background, overflow: 'hidden' }}>
+    <Box
+      component="main"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: colors.background, overflow: 'hidden' }}
+    >
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', backgroundImage: 'none', color: colors.text }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Volver" onClick={() => page.close()}>
@@ -96,7 +105,8 @@ export function DietPage() {
             <Typography sx={{ fontSize: fontSizes.micro, fontWeight: 700, color: colors.text }}>Receta con mi Nevera</Typography>
           </ActionCard>
         </Box>
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {/* Polite, so the answer (or the failure) is read out once it replaces the waiting indicator. */}
+        <Box aria-live="polite" aria-busy={loading} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {loading ? (
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
               <CircularProgress aria-label="Consultando a la IA" sx={{ color: colors.accent }} />
@@ -159,6 +169,8 @@ function ResultCard({ title, text }: { title: string; text: string }) {
       component="section"
       corner="large"
       aria-label={title}
+      // It scrolls a long answer, so the keyboard must be able to reach it.
+      tabIndex={0}
       sx={{ width: '100%', maxHeight: '100%', minHeight: 0, overflowY: 'auto', border: `1px solid ${colors.dim}`, p: 2.5 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
@@ -168,13 +180,20 @@ function ResultCard({ title, text }: { title: string; text: string }) {
         </Typography>
       </Box>
       <Divider sx={{ my: 2, borderColor: colors.muted }} />
-      {/* Plain text on purpose: the model's asterisks, hashes and emoji stand as typed. */}
-      <Typography
-        data-testid="chef-result-text"
-        sx={{ color: colors.text, fontSize: fontSizes.medium, lineHeight: 1.6, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
-      >
-        {text}
-      </Typography>
+      <Box data-testid="chef-result-text">
+        {/* Until the reader has loaded, the answer shows as it came. */}
+        <Suspense fallback={<PlainAnswer text={text} />}>
+          <ChefMarkdown text={text} />
+        </Suspense>
+      </Box>
     </Card>
+  );
+}
+
+function PlainAnswer({ text }: { text: string }) {
+  return (
+    <Typography sx={{ color: colors.text, fontSize: fontSizes.medium, lineHeight: 1.6, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+      {text}
+    </Typography>
   );
 }

@@ -4,8 +4,8 @@
 import { numberToText } from '../../core/records';
 import type { Fields } from '../../core/values';
 
-// The two emoji stand side by side without a joiner, exactly as the title is written.
-export const CHEF_TITLE = '\u{1F468}\u{1F373} Receta del Chef IA';
+// The cook emoji: man, zero-width joiner, frying pan; without the joiner it shows as two emoji.
+export const CHEF_TITLE = '\u{1F468}\u200D\u{1F373} Receta del Chef IA';
 export const MENU_TITLE = 'Plan Nutricional del Día';
 export const INITIAL_TITLE = 'Menú';
 
