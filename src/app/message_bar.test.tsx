@@ -44,4 +44,26 @@ describe('message bar', () => {
     expect(screen.queryByText('Primero')).not.toBeInTheDocument();
     expect(screen.getByRole('status')).not.toHaveStyle({ backgroundColor: 'rgb(220, 53, 55)' });
   });
+
+  it('reads messages out from a polite region that is in the page before the first message', async () => {
+    const { user } = renderPage(<Notifier text="Guardado" />);
+    const region = screen.getByTestId('message-region');
+    expect(region).toHaveAttribute('aria-live', 'polite');
+    expect(region).toBeEmptyDOMElement();
+    await user.click(screen.getByRole('button', { name: 'Avisar Guardado' }));
+    const bar = await screen.findByRole('status');
+    expect(region).toContainElement(bar);
+    expect(region).toHaveTextContent('Guardado');
+  });
+
+  it('is shown to screen readers again when a dialog opened since has hidden it with the page', async () => {
+    const { user } = renderPage(<Notifier text="Código no encontrado." />);
+    const region = screen.getByTestId('message-region');
+    // What a modal dialog does to everything beside it.
+    region.setAttribute('aria-hidden', 'true');
+    await user.click(screen.getByRole('button', { name: 'Avisar Código no encontrado.' }));
+    expect(region).not.toHaveAttribute('aria-hidden');
+    expect(await screen.findByRole('status')).toHaveTextContent('Código no encontrado.');
+    expect(region).not.toHaveAttribute('aria-hidden');
+  });
 });

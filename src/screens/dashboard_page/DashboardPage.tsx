@@ -7,7 +7,7 @@ import HomeIcon from '@mui/icons-material/Home';
 import PeopleIcon from '@mui/icons-material/People';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { liveDoc, liveQuery, useLive } from '../../app/live';
-import { useMessageBar } from '../../app/message_bar';
+import { MESSAGE_BAR_FLOOR, useMessageBar } from '../../app/message_bar';
 import { useNavigator, usePage } from '../../app/navigator';
 import { useOnce } from '../../app/once';
 import { useServices } from '../../app/services_context';
@@ -123,6 +123,7 @@ export function DashboardPage() {
       </Box>
       <Box
         component="nav"
+        {...MESSAGE_BAR_FLOOR}
         aria-label="Secciones"
         sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10, bgcolor: colors.navigation, pb: 'env(safe-area-inset-bottom)' }}
       >

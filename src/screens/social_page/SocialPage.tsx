@@ -10,7 +10,7 @@ import LeaderboardIcon from '@mui/icons-material/Leaderboard';
 import PeopleIcon from '@mui/icons-material/People';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import { liveDoc, useLive } from '../../app/live';
-import { useMessageBar } from '../../app/message_bar';
+import { MESSAGE_BAR_AVOID, useMessageBar } from '../../app/message_bar';
 import { useNavigator, usePage } from '../../app/navigator';
 import { useServices } from '../../app/services_context';
 import { colors, fontSizes, solidLook, textStyles } from '../../app/theme';
@@ -117,6 +117,7 @@ export function SocialPage() {
       </Box>
       {user ? (
         <Fab
+          {...MESSAGE_BAR_AVOID}
           aria-label="Agregar amigo"
           onClick={showAddFriendDialog}
           sx={{
