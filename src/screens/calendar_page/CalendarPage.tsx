@@ -104,8 +104,20 @@ export function CalendarPage() {
             onDaySelected={onDaySelected}
           />
           <Divider />
-          <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 1, px: 2, py: 1.5 }}>
-            <Typography component="h2" sx={textStyles.heading}>
+          {/* When the date and the total do not fit on one line, the date keeps its line whole and
+              the total goes under it. */}
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              justifyContent: 'space-between',
+              alignItems: 'baseline',
+              columnGap: 2,
+              px: 2,
+              py: 1.5,
+            }}
+          >
+            <Typography component="h2" sx={{ ...textStyles.heading, whiteSpace: 'nowrap' }}>
               {formatDate(shownDay, 'EEEE d, MMMM', 'es')}
             </Typography>
             <Typography sx={{ ...textStyles.heading, color: colors.green, whiteSpace: 'nowrap' }}>

@@ -155,11 +155,11 @@ describe('weekSummary', () => {
   // legend: totals and meal counts Monday..Sunday, goal → average, best day
   it.each<[string, number[], number[], number, string, string]>([
     ['no meals at all', [0, 0, 0, 0, 0, 0, 0], [0, 0, 0, 0, 0, 0, 0], 2000, '—', '—'],
-    ['one day', [0, 0, 1850, 0, 0, 0, 0], [0, 0, 2, 0, 0, 0, 0], 2000, '1850', 'Miércoles'],
-    ['days without meals left out of the mean', [1000, 0, 2001, 0, 0, 0, 0], [1, 0, 1, 0, 0, 0, 0], 2000, '1501', 'Miércoles'],
-    ['a 0 kcal meal still makes a day', [0, 3000, 0, 0, 0, 0, 0], [1, 1, 0, 0, 0, 0, 0], 2000, '1500', 'Martes'],
-    ['equally near: the most recent', [1900, 0, 0, 0, 2100, 0, 0], [1, 0, 0, 0, 1, 0, 0], 2000, '2000', 'Viernes'],
-    ['nearest to a saved goal', [1500, 2500, 0, 0, 0, 0, 1550], [1, 1, 0, 0, 0, 0, 1], 1400, '1850', 'Lunes'],
+    ['one day', [0, 0, 1850, 0, 0, 0, 0], [0, 0, 2, 0, 0, 0, 0], 2000, '1850 kcal', 'Miércoles'],
+    ['days without meals left out of the mean', [1000, 0, 2001, 0, 0, 0, 0], [1, 0, 1, 0, 0, 0, 0], 2000, '1501 kcal', 'Miércoles'],
+    ['a 0 kcal meal still makes a day', [0, 3000, 0, 0, 0, 0, 0], [1, 1, 0, 0, 0, 0, 0], 2000, '1500 kcal', 'Martes'],
+    ['equally near: the most recent', [1900, 0, 0, 0, 2100, 0, 0], [1, 0, 0, 0, 1, 0, 0], 2000, '2000 kcal', 'Viernes'],
+    ['nearest to a saved goal', [1500, 2500, 0, 0, 0, 0, 1550], [1, 1, 0, 0, 0, 0, 1], 1400, '1850 kcal', 'Lunes'],
   ])('%s', (_legend, totals, counts, goal, average, bestDay) => {
     expect(weekSummary(week(totals, counts), goal)).toEqual({ average, bestDay });
   });

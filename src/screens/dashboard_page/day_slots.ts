@@ -107,7 +107,7 @@ export const NO_FIGURE = '—';
 
 /**
  * The two summary cards. Both look only at days that have meals: the mean of their totals
- * (rounded to a whole number), and the day whose total is nearest the goal; of equally near
+ * (rounded to a whole number, with its unit), and the day whose total is nearest the goal; of equally near
  * days the most recent wins, since it says more about how the user eats now.
  */
 export function weekSummary(stats: WeeklyStats, goal: number): { average: string; bestDay: string } {
@@ -118,7 +118,7 @@ export function weekSummary(stats: WeeklyStats, goal: number): { average: string
   for (const slot of slots) {
     if (Math.abs(stats.totals[slot] - goal) <= Math.abs(stats.totals[best] - goal)) best = slot;
   }
-  return { average: String(Math.round(sum / slots.length)), bestDay: spanishWeekday(stats.days[best]) };
+  return { average: `${Math.round(sum / slots.length)} kcal`, bestDay: spanishWeekday(stats.days[best]) };
 }
 
 /**

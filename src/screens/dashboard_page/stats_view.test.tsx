@@ -62,7 +62,7 @@ describe('weekly statistics', () => {
     expect(bars().map((b) => getComputedStyle(b).height)).toEqual(['10px', '10px', '10px', '194px', '10px', '220px', '84px']);
     expect(getComputedStyle(bars()[6]).backgroundColor).toBe('rgb(0, 255, 136)');
     expect(getComputedStyle(bars()[5]).backgroundColor).toBe('rgb(51, 51, 51)');
-    expect(cardValue('Promedio')).toBe('1583');
+    expect(cardValue('Promedio')).toBe('1583 kcal');
     expect(cardValue('Mejor Día')).toBe('Lunes');
   });
 
@@ -79,7 +79,7 @@ describe('weekly statistics', () => {
     seedMeal(services, 'b', meal({ calories: 2000n, timestamp: at(2026, 3, 13) }));
     await openStats(services);
     await waitFor(() => expect(cardValue('Mejor Día')).toBe('Jueves'));
-    expect(cardValue('Promedio')).toBe('1800');
+    expect(cardValue('Promedio')).toBe('1800 kcal');
   });
 
   it('sums nothing up against a goal that has not been read yet', async () => {

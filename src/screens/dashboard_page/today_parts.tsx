@@ -117,7 +117,8 @@ export function MealItem({ uid, meal, onOpen }: { uid: string | null; meal: Meal
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: fontSizes.body, fontWeight: 700, overflowWrap: 'anywhere' }}>{meal.name}</Typography>
           <Typography sx={{ fontSize: fontSizes.tiny, color: colors.muted }}>
-            {'P: ' + meal.protein + 'g • C: ' + meal.carbs + 'g • G: ' + meal.fat + 'g'}
+            {/* A narrow row breaks the line between the figures, never inside one ("G: 12g"). */}
+            {'P:\u00A0' + meal.protein + 'g • C:\u00A0' + meal.carbs + 'g • G:\u00A0' + meal.fat + 'g'}
           </Typography>
         </Box>
         <Box sx={{ textAlign: 'center' }}>

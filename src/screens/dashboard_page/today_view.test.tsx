@@ -36,9 +36,10 @@ describe('today view', () => {
     expect(ringTexts()).toEqual({ total: '900', goal: 'de 2000 kcal' });
     expect(ring()).toHaveAttribute('aria-valuenow', '45');
     expect(macroCards().map((c) => c.textContent)).toEqual(['30gProteína', '65gCarbohidratos', '12gGrasas']);
+    // Each figure is held together by a non-breaking space, so a narrow row breaks only between them.
     expect(mealRows().map((r) => r.textContent)).toEqual([
-      'Pollo con arrozP: 30g • C: 45g • G: 12g650kcal',
-      'Sin nombreP: 0g • C: 20g • G: 0g250kcal',
+      'Pollo con arrozP:\u00A030g • C:\u00A045g • G:\u00A012g650kcal',
+      'Sin nombreP:\u00A00g • C:\u00A020g • G:\u00A00g250kcal',
     ]);
   });
 

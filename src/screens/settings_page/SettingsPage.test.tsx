@@ -52,7 +52,7 @@ describe('SettingsPage header', () => {
     }
   });
 
-  it('leaves a plain circle, without a letter, when the stored picture cannot be loaded', async () => {
+  it('falls back to the initial letter when the stored picture cannot be loaded', async () => {
     // jsdom loads no pictures; this one reports every address as broken, as a browser would for a dead link.
     class BrokenImage {
       onerror: (() => void) | null = null;
@@ -66,8 +66,8 @@ describe('SettingsPage header', () => {
       await waitFor(() => expect(shownName().textContent).toBe('Ana'));
       await waitFor(() => expect(screen.queryByRole('img', { name: 'Foto de perfil' })).not.toBeInTheDocument());
       const avatar = document.querySelector<HTMLElement>('.MuiAvatar-root')!;
-      expect(avatar.textContent).toBe('');
-      expect(avatar.querySelector('svg')).toBeNull();
+      expect(avatar.textContent).toBe('A');
+      expect(avatar.querySelector('svg, img')).toBeNull();
     } finally {
       vi.unstubAllGlobals();
     }

@@ -243,8 +243,8 @@ function SettingsView({ user }: { user: AccountUser }) {
               alt={photo ? 'Foto de perfil' : undefined}
               sx={{ width: 80, height: 80, backgroundColor: colors.dim, color: colors.text, fontSize: fontSizes.icon, fontWeight: 700 }}
             >
-              {/* When a stored address fails to load the circle stays plain, without a letter. */}
-              {photo ? <span /> : avatarLetter(name)}
+              {/* Shown when there is no picture, and also when the stored address does not load. */}
+              {avatarLetter(name)}
             </Avatar>
             <IconButton
               aria-label="Cambiar foto"

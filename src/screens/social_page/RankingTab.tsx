@@ -66,11 +66,12 @@ function RankCard({ doc, place, isOwn }: { doc: QueryDocument; place: number; is
 }
 
 /**
- * The round picture: the address in `photoUrl` whenever the field holds one, else the initial. An
- * empty address is still a picture, one that draws nothing but the round background.
+ * The round picture: the image at the address in `photoUrl`, or the initial when there is no
+ * address, an empty one, or one that does not load, rather than a blank circle.
  */
 function Picture({ url, name }: { url: string | null; name: string }) {
   const [failed, setFailed] = useState(false);
+  const photo = url && !failed ? url : null;
   return (
     <Box
       sx={{
@@ -85,17 +86,17 @@ function Picture({ url, name }: { url: string | null; name: string }) {
         justifyContent: 'center',
       }}
     >
-      {url === null ? (
+      {photo === null ? (
         <Typography aria-hidden sx={{ color: colors.text, fontWeight: 700 }}>
           {initialOf(name)}
         </Typography>
-      ) : url === '' ? null : (
+      ) : (
         <Box
           component="img"
-          src={url}
+          src={photo}
           alt=""
           onError={() => setFailed(true)}
-          sx={{ width: '100%', height: '100%', objectFit: 'cover', visibility: failed ? 'hidden' : 'visible' }}
+          sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
         />
       )}
     </Box>

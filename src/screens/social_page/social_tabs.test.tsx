@@ -188,7 +188,7 @@ describe('ranking tab', () => {
       'https://fotos.example/eva.jpg',
       '',
     ],
-    ['an empty picture address', { name: 'Eva', photoUrl: '' }, 'Eva', '0 pts', null, ''],
+    ['an empty picture address, which loads nothing', { name: 'Eva', photoUrl: '' }, 'Eva', '0 pts', null, 'E'],
     ['a name starting outside the basic plane', { name: '𝒶na' }, '𝒶na', '0 pts', null, '𝒶'],
   ])('shows %s', async (_legend, fields, name, points, picture, initial) => {
     const services = socialServices({ name: 'Ana López', social_score: 100n, friends: ['x'] }, [['x', fields]]);
@@ -198,6 +198,19 @@ describe('ranking tab', () => {
     expect(within(card).getByText(points)).toBeInTheDocument();
     expect(card.querySelector('img')?.getAttribute('src') ?? null).toBe(picture);
     expect(card.firstElementChild?.textContent).toBe(initial);
+  });
+
+  it('falls back to the initial when the picture address does not load', async () => {
+    const services = socialServices({ name: 'Ana López', friends: ['x'] }, [
+      ['x', { name: 'eva', photoUrl: 'https://fotos.example/rota.jpg' }],
+    ]);
+    renderSocial(services);
+    const card = (await rankingCards())[1];
+    const img = card.querySelector('img');
+    expect(img).not.toBeNull();
+    fireEvent.error(img!);
+    expect(card.querySelector('img')).toBeNull();
+    expect(card.firstElementChild?.textContent).toBe('E');
   });
 
   it('shows only the own card for a user without friends, and a new friend without any other action', async () => {
