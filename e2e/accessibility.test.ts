@@ -8,6 +8,12 @@ import { test, expect, signUp, newAccount, newPhone, RegisterModel, messageBar, 
 import { SettingsModel, goBackWithArrow } from './pages/settings';
 import { SocialModel } from './pages/social';
 
+/** Checks a page: one main landmark, and no serious findings. */
+async function checkPage(page: Page, label: string): Promise<void> {
+  await expect(page.getByRole('main'), `one main landmark on ${label}`).toHaveCount(1);
+  await expectNoSeriousViolations(page, label);
+}
+
 /** Opens a dialog, checks it, and closes it with its "Cancelar". */
 async function checkDialog(page: Page, open: Locator, name: string): Promise<void> {
   await open.click();
@@ -32,21 +38,21 @@ async function checkDropDown(page: Page, name: string): Promise<void> {
 test.describe('no serious or critical accessibility findings', () => {
   test('on the sign-in page, with its failure bar, and the registration page', async ({ page, login }) => {
     await login.open();
-    await expectNoSeriousViolations(page, 'the sign-in page');
+    await checkPage(page, 'the sign-in page');
     await login.signIn('nadie@example.com', 'no-es-la-clave');
     await expect(messageBar(page, 'Correo o contraseña incorrectos.')).toBeVisible();
     await expectNoSeriousViolations(page, 'the sign-in page with its red message bar');
 
     await page.getByRole('button', { name: 'Crear Cuenta' }).click();
     await expect(new RegisterModel(page).heading).toBeVisible();
-    await expectNoSeriousViolations(page, 'the registration page');
+    await checkPage(page, 'the registration page');
   });
 
   test('on the today view, the manual entry dialog and the statistics', async ({ page, dashboard }) => {
     await signUp(page);
     await dashboard.addTypedMeal('dos huevos revueltos');
     await expect(messageBar(page, /^Guardado: /)).toBeVisible();
-    await expectNoSeriousViolations(page, 'the today view with a meal and the green message bar');
+    await checkPage(page, 'the today view with a meal and the green message bar');
     await dashboard.openEntryDialog();
     await expectNoSeriousViolations(page, 'the manual entry dialog');
     await dashboard.entryDialog.getByRole('button', { name: 'Cancelar' }).click();
@@ -54,7 +60,7 @@ test.describe('no serious or critical accessibility findings', () => {
 
     await dashboard.tab('Stats');
     await expect(dashboard.view('Stats').getByText('Promedio')).toBeVisible();
-    await expectNoSeriousViolations(page, 'the statistics view');
+    await checkPage(page, 'the statistics view');
   });
 
   test('on both social tabs and their dialogs', async ({ page, browser }) => {
@@ -71,12 +77,12 @@ test.describe('no serious or critical accessibility findings', () => {
       await social.addFriend(code);
       await expect(social.addDialog).toBeHidden();
       await expect(social.rankCards).toHaveCount(2);
-      await expectNoSeriousViolations(page, 'the ranking tab');
+      await checkPage(page, 'the ranking tab');
       await checkDialog(page, social.view.getByRole('button', { name: 'Agregar amigo' }), 'Agregar Amigo');
 
       await social.showTab('MIS AMIGOS');
       await expect(social.friendRows).toHaveCount(1);
-      await expectNoSeriousViolations(page, 'the friends tab');
+      await checkPage(page, 'the friends tab');
       await checkDialog(page, social.friendRows.first().getByRole('button', { name: 'Eliminar a Tomás Ruiz' }), 'Eliminar amigo');
     } finally {
       await other.context.close();
@@ -88,31 +94,31 @@ test.describe('no serious or critical accessibility findings', () => {
     await dashboard.addTypedMeal('dos huevos revueltos');
     const settings = new SettingsModel(page);
     await settings.open();
-    await expectNoSeriousViolations(page, 'the settings view');
+    await checkPage(page, 'the settings view');
     await checkDialog(page, settings.view.getByRole('button', { name: 'Editar nombre' }), 'Editar Nombre');
     await checkDialog(page, settings.view.getByRole('button', { name: 'Cambiar foto' }), 'Cambiar Foto');
     await checkDialog(page, settings.view.getByRole('button', { name: 'Cerrar Sesión' }), 'Cerrar Sesión');
 
     await settings.openTile('Meta Diaria', 'Meta Diaria');
     await expect(page.getByRole('textbox', { name: 'Calorías Recomendadas' })).toHaveValue('2000');
-    await expectNoSeriousViolations(page, 'the calorie goal page');
+    await checkPage(page, 'the calorie goal page');
     await checkDropDown(page, 'Nivel de Actividad');
     await checkDropDown(page, 'Objetivo');
     await goBackWithArrow(page);
 
     await settings.openTile('Perfil Físico', 'Perfil Físico');
     await expect(page.getByRole('textbox', { name: 'Peso (kg)' })).toHaveValue('72.0');
-    await expectNoSeriousViolations(page, 'the physical profile page');
+    await checkPage(page, 'the physical profile page');
     await checkDropDown(page, 'Género');
     await goBackWithArrow(page);
 
     await settings.openTile('Historial Completo', 'Historial');
     await expect(page.getByText('Total: 180 kcal')).toBeVisible();
-    await expectNoSeriousViolations(page, 'the history calendar with a meal');
+    await checkPage(page, 'the history calendar with a meal');
     await goBackWithArrow(page);
 
     await settings.openTile('Apoyar / Donar', 'Donaciones');
-    await expectNoSeriousViolations(page, 'the donation page');
+    await checkPage(page, 'the donation page');
     await goBackWithArrow(page);
   });
 
@@ -121,16 +127,16 @@ test.describe('no serious or critical accessibility findings', () => {
     const settings = new SettingsModel(page);
     await settings.open();
     await settings.openTile('Chef IA / Crear Dieta', 'Chef & Nutricionista');
-    await expectNoSeriousViolations(page, 'the empty chef page');
+    await checkPage(page, 'the empty chef page');
 
     await page.getByRole('button', { name: 'Crear Menú' }).click();
     await expect(page.getByRole('region', { name: 'Plan Nutricional del Día' })).toBeVisible();
-    await expectNoSeriousViolations(page, 'the chef page with a menu');
+    await checkPage(page, 'the chef page with a menu');
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Receta con mi Nevera' }).click();
     await (await chooser).setFiles(PLATE_JPEG);
     await expect(page.getByRole('region', { name: /Receta del Chef IA/ })).toContainText('Batir los huevos');
-    await expectNoSeriousViolations(page, 'the chef page with a recipe');
+    await checkPage(page, 'the chef page with a recipe');
   });
 });

@@ -156,3 +156,46 @@ describe('page stack', () => {
     }
   });
 });
+
+describe('keyboard focus on the page stack', () => {
+  // legend: how the page on top goes away → where the focus lands on the page beneath
+  it.each<[string, (user: ReturnType<typeof userEvent.setup>) => Promise<void>]>([
+    ['its back control', (user) => user.click(screen.getByRole('button', { name: 'close' }))],
+    ['the system back action', async () => void act(() => window.dispatchEvent(new PopStateEvent('popstate')))],
+  ])('a page closed by %s hands the focus back to the control that opened it', async (_legend, close) => {
+    const user = userEvent.setup();
+    render(<NavigatorHost initial={<Opener onResult={() => {}} />} />);
+    await user.keyboard('{Tab}{Tab}');
+    expect(screen.getByRole('button', { name: 'detalle' })).toHaveFocus();
+    await user.keyboard('{Enter}');
+    expect(visibleHeading()).toBe('Detalle');
+    await close(user);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'detalle' })).toHaveFocus());
+  });
+
+  it('a page pushed on top takes the focus on its heading, out of the page it covers', async () => {
+    const user = userEvent.setup();
+    render(<NavigatorHost initial={<Page name="Inicio" />} />);
+    await user.click(screen.getByRole('button', { name: 'push' }));
+    const heading = screen.getByRole('heading', { name: 'Inicio+' });
+    expect(heading).toHaveFocus();
+    // A place to start reading from, not a stop for Tab.
+    expect(heading).toHaveAttribute('tabindex', '-1');
+  });
+
+  it('after replacing the whole stack the focus is on the new page, not on the bare document', async () => {
+    const user = userEvent.setup();
+    render(<NavigatorHost initial={<Page name="Login" />} />);
+    await user.click(screen.getByRole('button', { name: 'replace' }));
+    expect(screen.getByRole('heading', { name: 'Nueva raíz' })).toHaveFocus();
+  });
+
+  it('a closed dialog leaves the focus on its opener', async () => {
+    const user = userEvent.setup();
+    render(<NavigatorHost initial={<Opener onResult={() => {}} />} />);
+    await user.click(screen.getByRole('button', { name: 'preguntar' }));
+    await user.click(screen.getByRole('button', { name: 'Sí' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('button', { name: 'preguntar' })).toHaveFocus();
+  });
+});

@@ -5,6 +5,10 @@
  * Browser history: while more than one entry is on the stack a single extra history entry
  * (the "trap") is kept, so the system back action closes the top entry instead of leaving the
  * app. After `replaceAll` the trap is dropped, so back can never reach a removed page.
+ *
+ * Keyboard focus follows the stack: a page that is closed hands the focus back to the control
+ * that opened it, and a page that comes to the top without one (a new page, the first page after
+ * signing in or out) takes it on its heading, so focus never falls to the bare document.
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -17,6 +21,8 @@ interface Entry {
   element: ReactNode;
   resolve: (result: unknown) => void;
   controller: AbortController;
+  /** What had the focus when this entry was opened, to have it back when the entry goes. */
+  opener: HTMLElement | null;
 }
 
 export interface Navigator {
@@ -46,8 +52,37 @@ const TRAP = { mesaVivaTrap: true };
 
 let nextKey = 1;
 
-function makeEntry(kind: EntryKind, element: ReactNode, resolve: (r: unknown) => void): Entry {
-  return { key: nextKey++, kind, element, resolve, controller: new AbortController() };
+function makeEntry(kind: EntryKind, element: ReactNode, resolve: (r: unknown) => void, opener: HTMLElement | null = null): Entry {
+  return { key: nextKey++, kind, element, resolve, controller: new AbortController(), opener };
+}
+
+function focusedControl(): HTMLElement | null {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+/** Whether `el` can take the focus on the page shown in `container`. */
+function shownIn(el: Element, container: Element): boolean {
+  return el.isConnected && container.contains(el) && !el.closest('[hidden], [aria-hidden="true"], [inert]');
+}
+
+/**
+ * After the stack changed: leaves the focus where it is when it is on the shown page (a dialog
+ * handed it back, or the page took it itself), else gives it to `opener`, else to the page's heading.
+ */
+function settleFocus(container: Element, opener: HTMLElement | null): void {
+  const active = focusedControl();
+  if (active && shownIn(active, container)) return;
+  if (opener && shownIn(opener, container)) {
+    opener.focus();
+    return;
+  }
+  const heading = [...container.querySelectorAll<HTMLElement>('h1')].find((h) => shownIn(h, container));
+  const target = heading ?? (container instanceof HTMLElement ? container : null);
+  if (!target) return;
+  // Reachable by the app only, not by Tab: it is a place to start from, not a control.
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
 }
 
 export function NavigatorHost({ initial }: { initial: ReactNode }) {
@@ -56,8 +91,12 @@ export function NavigatorHost({ initial }: { initial: ReactNode }) {
   const stackRef = useRef(stack);
   const trapped = useRef(false);
   const ignorePops = useRef(0);
+  // The control to hand the focus back to once the stack has been drawn anew; undefined when the
+  // last change was not a navigation.
+  const returnFocus = useRef<HTMLElement | null | undefined>(undefined);
 
   const commit = useCallback((next: Entry[], removed: Entry[]) => {
+    returnFocus.current = null;
     for (const e of removed) {
       e.controller.abort();
       e.resolve(undefined);
@@ -92,6 +131,8 @@ export function NavigatorHost({ initial }: { initial: ReactNode }) {
         cur.slice(0, idx),
         removed.filter((e) => e !== entry),
       );
+      // The lowest entry removed opened the rest; its opener is on the page now shown.
+      returnFocus.current = entry.opener;
     },
     [commit],
   );
@@ -117,7 +158,7 @@ export function NavigatorHost({ initial }: { initial: ReactNode }) {
   const nav = useMemo<Navigator>(() => {
     const add = <T,>(kind: EntryKind, element: ReactNode) =>
       new Promise<T | undefined>((resolve) => {
-        const entry = makeEntry(kind, element, resolve as (r: unknown) => void);
+        const entry = makeEntry(kind, element, resolve as (r: unknown) => void, focusedControl());
         commit([...stackRef.current, entry], []);
       });
     return {
@@ -139,12 +180,27 @@ export function NavigatorHost({ initial }: { initial: ReactNode }) {
   stack.forEach((e, i) => {
     if (e.kind === 'page') topPage = i;
   });
+  const hostRef = useRef<HTMLDivElement>(null);
+  const topKey = stack[topPage].key;
+  const topIsDialog = stack[stack.length - 1].kind === 'dialog';
+
+  // Runs after the dialogs that went have handed back their own focus (their effects clean up
+  // first), so it only steps in where nothing did.
+  useEffect(() => {
+    const opener = returnFocus.current;
+    returnFocus.current = undefined;
+    if (opener === undefined || topIsDialog) return;
+    const container = hostRef.current?.querySelector(`[data-page-key="${topKey}"]`);
+    if (container) settleFocus(container, opener);
+  }, [stack, topKey, topIsDialog]);
 
   return (
     <NavigatorContext.Provider value={nav}>
-      {stack.map((entry, i) => (
-        <EntryHost key={entry.key} entry={entry} hidden={entry.kind === 'page' && i !== topPage} onClose={removeEntry} />
-      ))}
+      <Box ref={hostRef} sx={{ display: 'contents' }}>
+        {stack.map((entry, i) => (
+          <EntryHost key={entry.key} entry={entry} hidden={entry.kind === 'page' && i !== topPage} onClose={removeEntry} />
+        ))}
+      </Box>
     </NavigatorContext.Provider>
   );
 }

@@ -106,7 +106,7 @@ export function DashboardPage() {
         pr: 'env(safe-area-inset-right)',
       }}
     >
-      <Box sx={{ flex: 1, pb: `calc(${NAV_HEIGHT}px + env(safe-area-inset-bottom))` }}>
+      <Box component="main" sx={{ flex: 1, pb: `calc(${NAV_HEIGHT}px + env(safe-area-inset-bottom))` }}>
         {VIEWS.map((v, i) => (
           <Box
             key={v.key}

@@ -33,6 +33,8 @@ describe('today view', () => {
 
     expect(screen.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
     expect(screen.getByText('Tuesday, 17 March')).toBeVisible();
+    // English names in a Spanish page: marked, so a screen reader says them in English.
+    expect(screen.getByText('Tuesday, 17 March')).toHaveAttribute('lang', 'en');
     expect(ringTexts()).toEqual({ total: '900', goal: 'de 2000 kcal' });
     expect(ring()).toHaveAttribute('aria-valuenow', '45');
     expect(macroCards().map((c) => c.textContent)).toEqual(['30gProteína', '65gCarbohidratos', '12gGrasas']);

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import EditIcon from '@mui/icons-material/Edit';
 import { Card } from '../../app/card';
+import { useListFocus } from '../../app/list_focus';
 import type { Live } from '../../app/live';
 import { Waiting } from '../../app/waiting';
 import { buttonLooks, colors, fontSizes, textStyles } from '../../app/theme';
@@ -44,7 +45,10 @@ export function TodayView({ uid, now, goal, meals, onAdd, onScan, onOpenMeal }: 
       <Typography component="h1" sx={textStyles.pageTitle}>
         Dashboard
       </Typography>
-      <Typography sx={{ fontSize: fontSizes.body, color: colors.muted }}>{formatDate(now, 'EEEE, d MMMM')}</Typography>
+      {/* Written with English names, in a page that is otherwise Spanish. */}
+      <Typography lang="en" sx={{ fontSize: fontSizes.body, color: colors.muted }}>
+        {formatDate(now, 'EEEE, d MMMM')}
+      </Typography>
       <CalorieRing total={totals.calories} goal={goal} />
       <MacroRow totals={totals} />
       <MealsSection uid={uid} docs={docs} onOpenMeal={onOpenMeal} />
@@ -82,8 +86,10 @@ function MealsSection({
   docs: readonly QueryDocument[];
   onOpenMeal: (id: string) => void;
 }): ReactElement {
+  // A deleted meal's row goes from under the focus; it moves on to the next row.
+  const keepFocus = useListFocus();
   return (
-    <Card tone="panel" component="section" aria-labelledby="today-meals-title" sx={{ p: 2 }}>
+    <Card ref={keepFocus} tone="panel" component="section" aria-labelledby="today-meals-title" sx={{ p: 2 }}>
       <Typography id="today-meals-title" component="h2" sx={{ ...textStyles.heading, mb: 1.5 }}>
         Comidas de Hoy
       </Typography>

@@ -40,7 +40,10 @@ export function CalorieGoalPage() {
   const save = () => saveFields({ daily_goal: parseInteger(calorieText) ?? DEFAULT_GOAL, activity_level: activity, goal: aim });
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100dvh', backgroundColor: colors.background }}>
+    <Box
+      component="main"
+      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100dvh', backgroundColor: colors.background }}
+    >
       <PageBar title="Meta Diaria" />
       <Box sx={{ height: 4 }}>{loading && <LinearProgress aria-label="Cargando meta" />}</Box>
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 2, display: 'flex', flexDirection: 'column', gap: 2.5 }}>

@@ -39,7 +39,10 @@ export function PhysicalProfilePage() {
     saveFields({ weight: measureToStore(weightText, 70n), height: measureToStore(heightText, 170n), age: ageToStore(ageText), gender });
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100dvh', backgroundColor: colors.background }}>
+    <Box
+      component="main"
+      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100dvh', backgroundColor: colors.background }}
+    >
       <PageBar title="Perfil Físico" />
       <Box sx={{ height: 4 }}>{loading && <LinearProgress aria-label="Cargando perfil" />}</Box>
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2.5, pt: 2, display: 'flex', flexDirection: 'column', gap: 2.5 }}>

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import LeaderboardIcon from '@mui/icons-material/Leaderboard';
 import PeopleIcon from '@mui/icons-material/People';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import { useListFocus } from '../../app/list_focus';
 import { liveDoc, useLive } from '../../app/live';
 import { MESSAGE_BAR_AVOID, useMessageBar } from '../../app/message_bar';
 import { useNavigator, usePage } from '../../app/navigator';
@@ -40,6 +41,8 @@ export function SocialPage() {
   const [code] = useState(() => new TextController(''));
   const own = useLive(user ? liveDoc(userPath(user.uid)) : null);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
+  // A removed friend's row goes from under the focus; it moves on to the next row.
+  const keepFocus = useListFocus();
 
   const ownData = own.data?.data;
   const friendCode = ownData ? readString(ownData, 'friend_code', 'Sin Código') : '...';
@@ -105,6 +108,7 @@ export function SocialPage() {
         </Tabs>
       </AppBar>
       <Box
+        ref={keepFocus}
         id="social-panel"
         role="tabpanel"
         aria-labelledby={`social-tab-${tab}`}
