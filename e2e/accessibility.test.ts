@@ -123,6 +123,8 @@ test.describe('no serious or critical accessibility findings', () => {
   });
 
   test('on the chef page, empty and with each kind of answer', async ({ page }) => {
+    // A short screen, so that the answers scroll inside their box as long ones do on a phone.
+    await page.setViewportSize({ width: 360, height: 360 });
     await signUp(page);
     const settings = new SettingsModel(page);
     await settings.open();
@@ -130,7 +132,9 @@ test.describe('no serious or critical accessibility findings', () => {
     await checkPage(page, 'the empty chef page');
 
     await page.getByRole('button', { name: 'Crear Menú' }).click();
-    await expect(page.getByRole('region', { name: 'Plan Nutricional del Día' })).toBeVisible();
+    const menu = page.getByRole('region', { name: 'Plan Nutricional del Día' });
+    await expect(menu.locator('strong')).toHaveText('sopa');
+    expect(await menu.evaluate((el) => el.scrollHeight > el.clientHeight), 'the answer scrolls in its box').toBe(true);
     await checkPage(page, 'the chef page with a menu');
 
     const chooser = page.waitForEvent('filechooser');
