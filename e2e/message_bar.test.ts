@@ -87,9 +87,13 @@ for (const width of [360, 390]) {
       const add = page.getByRole('button', { name: 'Agregar', exact: true });
       const scan = page.getByRole('button', { name: 'Escanear' });
 
+      // Where the button was when it was pressed: the pointer is still there after the new meal's
+      // row has pushed the button down, and a bar under a resting pointer would never hide.
+      const pressedAt = await rectOf(scan);
       await dashboard.scanPhoto();
       const scanned = await expectClear(messageBar(page, 'Guardado: Arroz'), ['Escanear', scan], ['Agregar', add], ['the navigation', nav]);
       expect(scanned.y + scanned.height).toBeLessThanOrEqual((await rectOf(nav)).y);
+      expect(overlap(scanned, pressedAt), 'the message bar covers where Escanear was pressed').toBe(false);
 
       await dashboard.addTypedMeal('dos huevos revueltos');
       await expectClear(messageBar(page, 'Guardado: dos huevos revueltos'), ['Agregar', add], ['the navigation', nav]);

@@ -49,17 +49,26 @@ function boxOf(el: Element): ScreenBox | null {
 
 const present = (boxes: (ScreenBox | null)[]): ScreenBox[] => boxes.filter((b): b is ScreenBox => b !== null);
 
+/** The control last pressed, and where it was at that moment: where the finger or pointer still is. */
+interface Pressed {
+  readonly control: Element;
+  readonly at: ScreenBox | null;
+}
+
 /** Where the bar's bottom edge goes, from what the screen shows now. */
-function measure(bar: HTMLElement, content: HTMLElement, safeArea: HTMLElement, pressed: Element | null): number {
+function measure(bar: HTMLElement, content: HTMLElement, safeArea: HTMLElement, pressed: Pressed | null): number {
   const vh = window.innerHeight;
   const own = bar.getBoundingClientRect();
   const floors = present([...document.querySelectorAll('[data-message-bar="floor"]')].map(boxOf));
   const focused = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
-  const avoid = present(
-    [...document.querySelectorAll('[data-message-bar="avoid"]'), pressed, focused]
+  const avoid = present([
+    ...[...document.querySelectorAll('[data-message-bar="avoid"]'), pressed?.control ?? null, focused]
       .filter((el): el is Element => el !== null && !bar.contains(el))
       .map(boxOf),
-  );
+    // The page may have moved the control since (a new row above it); the pointer stayed. A bar
+    // that came under a resting mouse pointer would also wait there for as long as it stays.
+    pressed?.at ?? null,
+  ]);
   const ceiling = present([...document.querySelectorAll('header')].map(boxOf))
     .filter((b) => b.top < vh / 2)
     .reduce((lowest, b) => Math.max(lowest, b.bottom), 0);
@@ -81,7 +90,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
   const barRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const safeAreaRef = useRef<HTMLDivElement>(null);
-  const pressed = useRef<Element | null>(null);
+  const pressed = useRef<Pressed | null>(null);
 
   const regionRef = useRef<HTMLDivElement>(null);
   const count = useRef(0);
@@ -110,7 +119,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     const onPress = (e: Event) => {
       if (e instanceof KeyboardEvent && e.key !== 'Enter' && e.key !== ' ') return;
       const control = e.target instanceof Element ? e.target.closest(CONTROL) : null;
-      if (control) pressed.current = control;
+      if (control) pressed.current = { control, at: boxOf(control) };
     };
     document.addEventListener('pointerdown', onPress, true);
     document.addEventListener('keydown', onPress, true);
