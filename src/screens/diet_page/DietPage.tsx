@@ -1,4 +1,4 @@
-import { Suspense, lazy, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -25,9 +25,7 @@ import { userPath } from '../../core/records';
 import { CHEF_START, chefReducer, type ChefEffect, type ChefEvent } from './chef_flow';
 import { CHEF_INSTRUCTION, menuInstruction } from './chef_requests';
 
-const loadMarkdown = () => import('./chef_markdown');
-// The Markdown reader is loaded with this page only, not with the app.
-const ChefMarkdown = lazy(loadMarkdown);
+type AnswerView = ComponentType<{ text: string }>;
 
 /** The AI chef: a recipe from a fridge photo, or a menu for the day from the stored profile. */
 export function DietPage() {
@@ -35,8 +33,15 @@ export function DietPage() {
   const page = usePage();
   // One client for the page's whole life, created as the page opens.
   const [model] = useState(() => services.models.create());
-  // Fetched while the person chooses, so the answer shows formatted as soon as it is in.
-  useState(() => void loadMarkdown());
+  // The Markdown reader comes with this page only, not with the app: fetched as the page opens,
+  // while the person chooses, so an answer shows formatted as soon as it is in.
+  const [markdown, setMarkdown] = useState<AnswerView | null>(null);
+  useEffect(() => {
+    import('./chef_markdown').then(
+      (m) => setMarkdown(() => m.default),
+      () => {}, // without it (offline, an old version gone from the server) answers show as they came
+    );
+  }, []);
 
   const perform: Perform<ChefEvent, ChefEffect> = (effect, dispatch) => {
     const failed = (error: unknown) => {
@@ -121,7 +126,7 @@ export function DietPage() {
               </Typography>
             </Box>
           ) : (
-            <ResultCard title={title} text={text} />
+            <ResultCard title={title} text={text} Answer={markdown ?? PlainAnswer} />
           )}
         </Box>
       </Box>
@@ -162,7 +167,7 @@ function ActionCard({
   );
 }
 
-function ResultCard({ title, text }: { title: string; text: string }) {
+function ResultCard({ title, text, Answer }: { title: string; text: string; Answer: AnswerView }) {
   const isRecipe = title.includes('Chef');
   return (
     <Card
@@ -181,10 +186,7 @@ function ResultCard({ title, text }: { title: string; text: string }) {
       </Box>
       <Divider sx={{ my: 2, borderColor: colors.muted }} />
       <Box data-testid="chef-result-text">
-        {/* Until the reader has loaded, the answer shows as it came. */}
-        <Suspense fallback={<PlainAnswer text={text} />}>
-          <ChefMarkdown text={text} />
-        </Suspense>
+        <Answer text={text} />
       </Box>
     </Card>
   );
