@@ -14,13 +14,19 @@ async function checkPage(page: Page, label: string): Promise<void> {
   await expectNoSeriousViolations(page, label);
 }
 
-/** Opens a dialog, checks it, and closes it with its "Cancelar". */
-async function checkDialog(page: Page, open: Locator, name: string): Promise<void> {
+/** Opens a dialog, checks it once it shows `ready` (if given), and closes it with `close`. */
+async function checkDialog(
+  page: Page,
+  open: Locator,
+  name: string,
+  { ready, close = 'Cancelar' }: { ready?: string; close?: string } = {},
+) {
   await open.click();
   const dialog = page.getByRole('dialog', { name });
   await expect(dialog).toBeVisible();
+  if (ready) await expect(dialog.getByText(ready)).toBeVisible();
   await expectNoSeriousViolations(page, `the dialog "${name}"`);
-  await dialog.getByRole('button', { name: 'Cancelar' }).click();
+  await dialog.getByRole('button', { name: close, exact: true }).click();
   await expect(dialog).toBeHidden();
 }
 
@@ -97,7 +103,18 @@ test.describe('no serious or critical accessibility findings', () => {
     await checkPage(page, 'the settings view');
     await checkDialog(page, settings.view.getByRole('button', { name: 'Editar nombre' }), 'Editar Nombre');
     await checkDialog(page, settings.view.getByRole('button', { name: 'Cambiar foto' }), 'Cambiar Foto');
-    await checkDialog(page, settings.view.getByRole('button', { name: 'Cerrar Sesión' }), 'Cerrar Sesión');
+    await checkDialog(page, settings.view.getByRole('button', { name: 'Cerrar Sesión', exact: true }), 'Cerrar Sesión');
+    await checkDialog(
+      page,
+      settings.view.getByRole('button', { name: 'Cerrar sesión en todos los dispositivos' }),
+      'Cerrar sesión en todos los dispositivos',
+    );
+    await checkDialog(page, settings.view.getByRole('button', { name: /Cambiar Contraseña/ }), 'Cambiar Contraseña');
+    await checkDialog(page, settings.view.getByRole('button', { name: /Eliminar cuenta/ }), 'Eliminar cuenta');
+    await checkDialog(page, settings.view.getByRole('button', { name: /Exportar mis datos/ }), 'Exportar mis datos', {
+      ready: 'Todo, en JSON',
+      close: 'Cerrar',
+    });
 
     await settings.openTile('Meta Diaria', 'Meta Diaria');
     await expect(page.getByRole('textbox', { name: 'Calorías Recomendadas' })).toHaveValue('2000');

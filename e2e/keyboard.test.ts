@@ -125,10 +125,12 @@ test('deleting a meal passes the focus to the next one, and signing out leaves i
 
   const settings = new SettingsModel(page);
   await settings.open();
-  const signOut = settings.view.getByRole('button', { name: 'Cerrar Sesión' });
+  const signOut = settings.view.getByRole('button', { name: 'Cerrar Sesión', exact: true });
   await tabTo(page, signOut);
   await page.keyboard.press('Enter');
-  const confirm = page.getByRole('dialog', { name: 'Cerrar Sesión' }).getByRole('button', { name: 'Cerrar Sesión' });
+  const confirm = page
+    .getByRole('dialog', { name: 'Cerrar Sesión', exact: true })
+    .getByRole('button', { name: 'Cerrar Sesión', exact: true });
   await tabTo(page, confirm);
   await page.keyboard.press('Enter');
   await expect(new LoginModel(page).heading).toBeFocused();
