@@ -64,6 +64,17 @@ test.describe('no serious or critical accessibility findings', () => {
     await dashboard.entryDialog.getByRole('button', { name: 'Cancelar' }).click();
     await expect(dashboard.entryDialog).toBeHidden();
 
+    await dashboard
+      .mealRow('dos huevos revueltos')
+      .getByRole('button', { name: /^dos huevos revueltos/ })
+      .click();
+    const editing = page.getByRole('dialog', { name: 'Editar comida' });
+    await expect(editing).toBeVisible();
+    await expectNoSeriousViolations(page, 'the dialog "Editar comida"');
+    await checkDialog(page, editing.getByRole('button', { name: 'Eliminar', exact: true }), 'Eliminar comida');
+    await editing.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(editing).toBeHidden();
+
     await dashboard.tab('Stats');
     await expect(dashboard.view('Stats').getByText('Promedio')).toBeVisible();
     await checkPage(page, 'the statistics view');
@@ -132,6 +143,7 @@ test.describe('no serious or critical accessibility findings', () => {
     await settings.openTile('Historial Completo', 'Historial');
     await expect(page.getByText('Total: 180 kcal')).toBeVisible();
     await checkPage(page, 'the history calendar with a meal');
+    await checkDialog(page, page.getByRole('button', { name: 'Añadir a este día' }), 'Nueva comida');
     await goBackWithArrow(page);
 
     await settings.openTile('Apoyar / Donar', 'Donaciones');
