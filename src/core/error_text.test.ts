@@ -2,11 +2,20 @@
 import { describe, expect, it } from 'vitest';
 import { AccountError, StoreError } from './services';
 import { DescribedError, ModelServiceError, errorDetail, errorText, logFailure } from './error_text';
-import { ModelJsonError } from './model_reply';
+import { ModelJsonError, decodeModelJson } from './model_reply';
+
+function failureOf(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
+}
 
 describe('errorText and errorDetail', () => {
   // legend: what was thrown → the text a page shows after its prefix | what the debug log keeps
-  it.each<[string, unknown, string, string]>([
+  it.each<[string, unknown, string, unknown]>([
     ['a plain error', new Error('Sin conexión'), 'Sin conexión', 'Sin conexión'],
     ['an error of the app with a code', new StoreError('permission-denied', 'Sin permiso'), 'Sin permiso', 'Sin permiso'],
     [
@@ -31,14 +40,20 @@ describe('errorText and errorDetail', () => {
       'El servicio de IA falló (código 503). Inténtalo de nuevo. (Server Error [503]: busy)',
     ],
     [
-      'a reply with a value of the wrong kind',
+      'a reply with a value of the wrong kind says which, once',
       new ModelJsonError('"calories" debe ser un número entero.'),
-      'La IA respondió en un formato inesperado. Inténtalo de nuevo.',
       '"calories" debe ser un número entero.',
+      '"calories" debe ser un número entero.',
+    ],
+    [
+      'a reply that does not decode: in words, with the decoder’s account for the log',
+      failureOf(() => decodeModelJson('Para el desayuno, avena.')),
+      'La IA respondió en un formato inesperado. Inténtalo de nuevo.',
+      expect.stringMatching(/^La IA respondió en un formato inesperado\. Inténtalo de nuevo\. \(La respuesta no es JSON válido: .+\)$/),
     ],
   ])('%s', (_legend, thrown, text, detail) => {
     expect(errorText(thrown)).toBe(text);
-    expect(errorDetail(thrown)).toBe(detail);
+    expect(errorDetail(thrown)).toEqual(detail);
   });
 
   it('writes the detail, not only the shown text, to the debug log', () => {

@@ -4,8 +4,6 @@
  * `errorDetail(err)` to the debug log, so a status code or a parser's complaint reaches whoever
  * looks into a fault without standing in front of the person using the app.
  */
-import { ModelJsonError } from './model_reply';
-
 /** The texts people see when a request to the model fails, shared by both model clients. */
 export const MODEL_FAILURES = {
   /** A reply that is not the JSON asked for, or not even the service's own reply shape. */
@@ -42,14 +40,12 @@ export class ModelServiceError extends DescribedError {
 
 /** The text a page shows for a failure, after its prefix. */
 export function errorText(err: unknown): string {
-  // The decoder says exactly which key was wrong; a person only needs to know the answer was unusable.
-  if (err instanceof ModelJsonError) return MODEL_FAILURES.format;
   return err instanceof Error ? err.message : String(err);
 }
 
 /** The technical account of a failure, for the debug log. */
 export function errorDetail(err: unknown): string {
-  if (err instanceof DescribedError) return `${err.message} (${err.detail})`;
+  if (err instanceof DescribedError && err.detail !== err.message) return `${err.message} (${err.detail})`;
   return err instanceof Error ? err.message : String(err);
 }
 

@@ -2,6 +2,7 @@
  * Reading the model's reply: the reply text of the first candidate, and `decodeModelJson`
  * for the dashboard's small JSON objects.
  */
+import { DescribedError, MODEL_FAILURES } from './error_text';
 import { isLosslessNumber, parse, type LosslessNumber } from 'lossless-json';
 import type { GenerateContentResponse } from './model';
 import { isInt64 } from './values';
@@ -32,9 +33,13 @@ export function replyText(reply: GenerateContentResponse): string | undefined {
   return texts.length === 0 ? undefined : texts.join('');
 }
 
-export class ModelJsonError extends Error {
-  constructor(message: string) {
-    super(message);
+/**
+ * A reply that is not what was asked for. The message says so in words a person can follow; the
+ * detail, for the debug log, keeps the decoder's own account where that is technical.
+ */
+export class ModelJsonError extends DescribedError {
+  constructor(message: string, detail = message) {
+    super(message, detail);
     this.name = 'ModelJsonError';
   }
 }
@@ -64,11 +69,11 @@ export function decodeModelJson(text: string | undefined): ModelJson {
     // Standard JSON lets a key repeat; the last occurrence wins, as ordinary decoders do.
     value = parse(cleaned, null, { onDuplicateKey: ({ newValue }) => newValue }) as Json;
   } catch (e) {
-    throw new ModelJsonError(`La respuesta no es JSON válido: ${(e as Error).message}`);
+    throw new ModelJsonError(MODEL_FAILURES.format, `La respuesta no es JSON válido: ${(e as Error).message}`);
   }
   const field = (key: string): Json | undefined => {
     if (typeof value !== 'object' || value === null || Array.isArray(value) || isLosslessNumber(value)) {
-      throw new ModelJsonError('La respuesta no es un objeto JSON.');
+      throw new ModelJsonError(MODEL_FAILURES.format, 'La respuesta no es un objeto JSON.');
     }
     return Object.prototype.hasOwnProperty.call(value, key) ? (value as Record<string, Json>)[key] : undefined;
   };

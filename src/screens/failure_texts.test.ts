@@ -98,7 +98,8 @@ describe('what a failure says to a person, and what the debug log keeps of it', 
       'Internal',
     ],
     ['a reply that is prose, not JSON', decoding('Para el desayuno te recomiendo avena.'), 'after the prefix', FORMAT, 'JSON'],
-    ['a reply with a fraction', decoding('{"calories": 350.5}'), 'after the prefix', FORMAT, 'calories'],
+    // A value of the wrong kind is said as it is: the person learns which figure was unusable.
+    ['a reply with a fraction', decoding('{"calories": 350.5}'), 'after the prefix', '"calories" debe ser un número entero.', 'calories'],
     ['a reply that is a list', decoding('[1, 2]'), 'after the prefix', FORMAT, 'objeto'],
     [
       "a service answer that is not even the service's shape",

@@ -292,21 +292,43 @@ describe('manual entry', () => {
     expect(addedMeals(services)[0].fields?.name).toBe('Pollo con arroz');
   });
 
-  // legend: what goes wrong → the description, under the field after "No se pudo calcular: " and in the debug log
-  it.each<[string, (m: FakeModel) => void, string | RegExp]>([
-    ['the model fails', (m) => m.failWith('Servicio no disponible'), 'Servicio no disponible'],
-    ['the candidate is blocked', (m) => m.replyRaw({ candidates: [{ finishReason: 'SAFETY' }] }), /^Candidate was blocked due to SAFETY/],
-    ['calories are a fraction', (m) => m.replyWith('{"calories": 300.5}'), /.+/],
-    ['calories are digits in a text', (m) => m.replyWith('{"calories": "12"}'), /.+/],
-    ['the reply is not JSON', (m) => m.replyWith('Unas 300 calorías.'), /.+/],
+  // legend: what goes wrong → the description under the field after "No se pudo calcular: " | the
+  // debug log's line (the same, or the same followed by the technical account in brackets)
+  it.each<[string, (m: FakeModel) => void, string | RegExp, string | RegExp]>([
+    ['the model fails', (m) => m.failWith('Servicio no disponible'), 'Servicio no disponible', 'Servicio no disponible'],
+    [
+      'the candidate is blocked',
+      (m) => m.replyRaw({ candidates: [{ finishReason: 'SAFETY' }] }),
+      /^Candidate was blocked due to SAFETY/,
+      /^Candidate was blocked due to SAFETY/,
+    ],
+    [
+      'calories are a fraction',
+      (m) => m.replyWith('{"calories": 300.5}'),
+      '"calories" debe ser un número entero.',
+      '"calories" debe ser un número entero.',
+    ],
+    [
+      'calories are digits in a text',
+      (m) => m.replyWith('{"calories": "12"}'),
+      '"calories" debe ser un número entero.',
+      '"calories" debe ser un número entero.',
+    ],
+    [
+      'the reply is not JSON',
+      (m) => m.replyWith('Unas 300 calorías.'),
+      'La IA respondió en un formato inesperado. Inténtalo de nuevo.',
+      /^La IA respondió en un formato inesperado\. Inténtalo de nuevo\. \(La respuesta no es JSON válido: .+\)$/,
+    ],
     [
       'the protein is negative',
       (m) => m.replyWith('{"calories": 200, "protein": -3}'),
       'La respuesta trae un número negativo en "protein" (-3).',
+      'La respuesta trae un número negativo en "protein" (-3).',
     ],
   ])(
     'when %s: the dialog says why under the field and stays open and idle with the text, nothing is saved',
-    async (_legend, arrange, logged) => {
+    async (_legend, arrange, shown, logged) => {
       const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
       const model = new FakeModel();
       arrange(model);
@@ -323,9 +345,13 @@ describe('manual entry', () => {
       expect(field()).toHaveValue('sopa misteriosa');
       expect(within(dialog()).queryByRole('progressbar')).toBeNull();
       const said = within(dialog()).getByRole('alert');
-      expect(said).toHaveTextContent('No se pudo calcular: ' + line, { normalizeWhitespace: false });
+      const description = said.textContent ?? '';
+      expect(description.startsWith('No se pudo calcular: ')).toBe(true);
+      const words = description.slice('No se pudo calcular: '.length);
+      if (typeof shown === 'string') expect(words).toBe(shown);
+      else expect(words).toMatch(shown);
       expect(said).toHaveStyle({ color: 'rgb(255, 82, 82)' });
-      expect(field()).toHaveAccessibleDescription('No se pudo calcular: ' + line);
+      expect(field()).toHaveAccessibleDescription(description);
       expect(addedMeals(services)).toEqual([]);
       expect(shownMessages()).toEqual([]);
     },
