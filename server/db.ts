@@ -52,14 +52,44 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (device_hash, uid)
   ) STRICT, WITHOUT ROWID;
   `,
+  // Queries filter and order meals by their timestamp's seconds, now through an index; a plain
+  // rowid takes the place of AUTOINCREMENT (a reused last number after a delete still comes after
+  // every stored document, which is all the delivery order needs), and the index by collection
+  // and sequence goes: the timestamp index starts with the collection too.
+  `
+  CREATE TABLE documents_v2 (
+    seq INTEGER PRIMARY KEY,
+    path TEXT NOT NULL UNIQUE,
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    fields TEXT NOT NULL
+  ) STRICT;
+  INSERT INTO documents_v2 (seq, path, collection, id, fields) SELECT seq, path, collection, id, fields FROM documents ORDER BY seq;
+  DROP TABLE documents;
+  DELETE FROM sqlite_sequence WHERE name = 'documents';
+  ALTER TABLE documents_v2 RENAME TO documents;
+  CREATE INDEX documents_by_timestamp ON documents(collection, json_extract(fields, '$.timestamp."$ts"[0]'));
+  CREATE UNIQUE INDEX users_by_friend_code ON documents(json_extract(fields, '$.friend_code')) WHERE collection = 'users';
+  `,
 ];
 
-export function openDatabase(dataDir: string): Db {
+/**
+ * How far a commit goes before it is acknowledged. FULL: to the disk, so an acknowledged write
+ * survives a power cut or an OS crash; NORMAL: to the OS, which survives a killed server but
+ * may lose the last commits to a power cut, for a fraction of the cost of each commit.
+ */
+export type Synchronous = 'full' | 'normal';
+
+export interface DatabaseOptions {
+  readonly synchronous?: Synchronous;
+}
+
+export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DB_FILE));
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);

@@ -3,9 +3,10 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLES, heldValues, propertyOptions, sampleFields, sampleQuery } from '../src/core/arbitraries';
 import { encodeFields } from '../src/core/codec';
-import { runQuery, type Query, type StoredDocument } from '../src/core/query';
-import type { Fields } from '../src/core/values';
-import { DocumentRepo } from './documents';
+import { runQuery, type Filter, type Query, type StoredDocument } from '../src/core/query';
+import { Timestamp, type Fields } from '../src/core/values';
+import { DocumentRepo, sortedFields } from './documents';
+import { narrow } from './narrowing';
 import { tempDatabase } from './test_helpers';
 
 const IDS = ['ana', 'beto', 'a1', 'b2', 'c3', 'd4'];
@@ -98,8 +99,8 @@ const scenario = fc
     return fc.tuple(fc.constant(steps), fc.constant([...docs.values()]), queries);
   });
 
-/** Comparable form of a result: ids in order, each value in its wire form, which names its kind. */
-const shown = (docs: readonly StoredDocument[]) => docs.map((d) => JSON.stringify([d.id, encodeFields(d.fields)]));
+/** Comparable form of a result: ids in order, each value in its wire form, which names its kind (field order aside). */
+const shown = (docs: readonly StoredDocument[]) => docs.map((d) => JSON.stringify([d.id, encodeFields(sortedFields(d.fields))]));
 
 describe('DocumentRepo over SQLite', () => {
   let temp: ReturnType<typeof tempDatabase>;
@@ -117,21 +118,112 @@ describe('DocumentRepo over SQLite', () => {
         for (const st of steps) {
           const path = `${st.collection}/${st.id}`;
           if (st.kind === 'delete') repo.delete(path);
-          else repo.put(path, st.collection, st.id, st.fields, repo.get(path) !== null);
+          else repo.put(path, st.collection, st.id, st.fields, repo.get(path));
         }
         for (const q of queries) {
           const expected = runQuery(
             docs.filter((d) => d.collection === q.collection),
             q,
           );
-          const actual = repo.run(q);
-          expect(
-            shown(actual),
-            JSON.stringify(q, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v)),
-          ).toEqual(shown(expected));
+          const legend = JSON.stringify(q, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v));
+          expect(shown(repo.run(q)), legend).toEqual(shown(expected));
+          // SQL alone already selects exactly the matches, so the engine only confirms them; and
+          // it delivers them in order, except that the timestamp index orders only timestamps.
+          const selected = repo.candidates(q).map((r) => r.id);
+          const ids = expected.map((d) => d.id);
+          const onlyTimestamps = expected.every((d) => d.fields.timestamp instanceof Timestamp);
+          if (q.orderBy?.field !== 'timestamp' || onlyTimestamps) expect(selected, legend).toEqual(ids);
+          else expect([...selected].sort(), legend).toEqual([...ids].sort());
         }
       }),
       propertyOptions(1000),
     );
+  });
+
+  /** What SQLite says it will do for the narrowed query. */
+  const plan = (q: Query) => {
+    const n = narrow(q, 'seq, id, fields');
+    return temp.db
+      .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${n.sql}`)
+      .all(...n.params)
+      .map((r) => r.detail)
+      .join(' | ');
+  };
+  const day = (from: number, to: number): Filter[] => [
+    { op: 'gte', field: 'timestamp', value: new Timestamp(from, 0) },
+    { op: 'lt', field: 'timestamp', value: new Timestamp(to, 0) },
+  ];
+
+  // Legend: the query as a screen asks it → the index SQLite must search (never the whole collection).
+  it.each<[string, Query, RegExp]>([
+    [
+      "today's meals",
+      { collection: 'users/ana/meals', where: day(100, 200) },
+      /USING INDEX documents_by_timestamp \(collection=\? AND <expr>>\? AND <expr><\?\)/,
+    ],
+    [
+      'the last seven days, newest first',
+      {
+        collection: 'users/ana/meals',
+        where: [{ op: 'gte', field: 'timestamp', value: new Timestamp(100, 0) }],
+        orderBy: { field: 'timestamp', direction: 'desc' },
+      },
+      /USING INDEX documents_by_timestamp \(collection=\? AND <expr>>\?\)(?!.*TEMP B-TREE FOR ORDER BY)/,
+    ],
+    [
+      'the whole history, newest first',
+      { collection: 'users/ana/meals', orderBy: { field: 'timestamp', direction: 'desc' } },
+      /USING INDEX documents_by_timestamp \(collection=\?\)(?!.*TEMP B-TREE FOR ORDER BY)/,
+    ],
+    [
+      'friends by their ids',
+      { collection: 'users', where: [{ op: 'idIn', ids: ['ana', 'beto'] }] },
+      /USING INDEX sqlite_autoindex_documents_1 \(path=\?\)/,
+    ],
+    [
+      'the ranking',
+      { collection: 'users', where: [{ op: 'idIn', ids: ['ana', 'beto'] }], orderBy: { field: 'social_score', direction: 'desc' } },
+      /USING INDEX sqlite_autoindex_documents_1 \(path=\?\)/,
+    ],
+    [
+      'a friend code',
+      { collection: 'users', where: [{ op: 'eq', field: 'friend_code', value: 'Ana#1234' }] },
+      /USING INDEX users_by_friend_code/,
+    ],
+  ])('reads %s through its index', (_legend, q, expected) => {
+    expect(plan(q)).toMatch(expected);
+    expect(plan(q)).not.toMatch(/SCAN documents/);
+  });
+
+  // Legend: stored values, the query, the ids SQL must select by itself (the engine agrees).
+  it.each<[string, Fields[], Query['where'], string[]]>([
+    [
+      'a text that is not well-formed Unicode is still found',
+      [{ name: 'a\ud800' }, { name: 'a\ufffd' }],
+      [{ op: 'eq', field: 'name', value: 'a\ud800' }],
+      ['d0', 'd1'], // SQL keeps both texts; the engine tells them apart
+    ],
+    [
+      'integers beyond 2^53 against the decimal 2^53, exactly',
+      [{ n: 2n ** 53n }, { n: 2 ** 53 }, { n: 2n ** 53n + 1n }],
+      [{ op: 'gt', field: 'n', value: 2 ** 53 }],
+      ['d2'],
+    ],
+    ['a bound beyond 64 bits', [{ n: 9223372036854775807n }, { n: 1e19 }], [{ op: 'lt', field: 'n', value: 2n ** 64n }], ['d0', 'd1']],
+    [
+      'a timestamp bound to the nanosecond',
+      [{ timestamp: new Timestamp(5, 1) }, { timestamp: new Timestamp(5, 2) }],
+      [{ op: 'gt', field: 'timestamp', value: new Timestamp(5, 1) }],
+      ['d1'],
+    ],
+  ])('narrows %s', (_legend, stored, where, selected) => {
+    const { db } = temp;
+    const repo = new DocumentRepo(db);
+    db.exec('DELETE FROM documents');
+    stored.forEach((fields, i) => repo.put(`c/d${i}`, 'c', `d${i}`, fields, null));
+    const q: Query = { collection: 'c', where };
+    expect(repo.candidates(q).map((r) => r.id)).toEqual(selected);
+    const docs = stored.map((fields, i) => ({ id: `d${i}`, seq: i + 1, fields }));
+    expect(repo.run(q).map((d) => d.id)).toEqual(runQuery(docs, q).map((d) => d.id));
   });
 });

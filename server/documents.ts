@@ -1,14 +1,15 @@
 /**
  * The document store over SQLite. Fields are kept in the wire codec's tagged JSON, so an
- * integer stays {"$int": …} and a decimal stays a plain number on disk as on the wire.
- * SQL only narrows the candidates (one collection, a list of ids, a friend code through its
- * index); which documents match and in what order is always decided by `runQuery`, the
- * same engine the in-memory store uses.
+ * integer stays {"$int": …} and a decimal stays a plain number on disk as on the wire, with
+ * the keys in sorted order, so equal documents have equal stored text.
+ * SQL narrows each query to its matches through the indexes (see `narrowing.ts`); `runQuery`,
+ * the same engine the in-memory store uses, confirms them and puts them in order.
  *
  * Every operation runs its access check, its read of the current document and its write in
  * one transaction, so markers resolve against exactly the fields they replace.
  */
 import { randomBytes } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import { LIMITS, decodeFields, encodeFields } from '../src/core/codec';
 import { MAX_FRAME_BYTES, type WireDoc, type WireDocSnapshot } from '../src/core/protocol';
 import { checkQuery, checkRead, checkWrite, visibleFields } from '../src/core/access';
@@ -17,28 +18,47 @@ import { StoreError } from '../src/core/services';
 import { Timestamp, resolveWrite, type Fields, type WriteFields } from '../src/core/values';
 import type { Db } from './db';
 import { FriendCodes } from './friend_codes';
+import { narrow } from './narrowing';
 
-interface Row {
+export interface Row {
   seq: number;
   id: string;
   fields: string;
 }
 
-function toStored(row: Row): StoredDocument {
+export function toStored(row: Row): StoredDocument {
   return { id: row.id, seq: row.seq, fields: decodeFields(JSON.parse(row.fields)) };
 }
 
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** Random bytes drawn a block at a time: one call to the system's generator serves many ids. */
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+
 /** Generated ids: 20 letters and digits, about 119 random bits, safe in a path segment. */
 export function newDocId(): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   let out = '';
-  // Only bytes below 248 (= 4 * 62) are used, so every letter is equally likely.
-  while (out.length < 20) for (const b of randomBytes(24)) if (b < 248 && out.length < 20) out += alphabet[b % 62];
+  while (out.length < 20) {
+    if (poolAt >= pool.length) {
+      pool = randomBytes(4096);
+      poolAt = 0;
+    }
+    const b = pool[poolAt++];
+    // Only bytes below 248 (= 4 * 62) are used, so every letter is equally likely.
+    if (b < 248) out += ID_ALPHABET[b % 62];
+  }
   return out;
 }
 
 /** A stored document must fit in the one frame that could write it whole again. */
 export const MAX_DOCUMENT_BYTES = MAX_FRAME_BYTES;
+
+/** The fields with their names in sorted order: the one stored form of equal documents. */
+export function sortedFields(fields: Fields): Fields {
+  const out: Fields = {};
+  for (const k of Object.keys(fields).sort()) out[k] = fields[k];
+  return out;
+}
 
 /**
  * The stored form of a document, once it is known to stay within what a document may hold.
@@ -56,44 +76,41 @@ function storedForm(fields: Fields): string {
       throw invalid(`La lista "${name}" admite como mucho ${LIMITS.arrayLength} elementos.`);
     }
   }
-  const json = JSON.stringify(encodeFields(fields));
+  const json = JSON.stringify(encodeFields(sortedFields(fields)));
   if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) throw invalid('El documento es demasiado grande.');
   return json;
 }
 
 /**
  * The result of a committed write: the document it touched, as it was and as it is now, so
- * only the live reads that could see a difference look again.
+ * live reads can place the change in what they hold without reading again.
  */
 export interface Committed {
   readonly collection: string;
   readonly id: string;
+  /** The document's insertion order, which an overwrite keeps. */
+  readonly seq: number;
   /** Fields before and after the write; null when the document did not (or no longer does) exist. */
   readonly before: Fields | null;
   readonly after: Fields | null;
   readonly newId?: string;
 }
 
+/** Prepared statements of narrowed queries by their SQL; shapes are few, but a client picks them. */
+const MAX_CACHED_STATEMENTS = 256;
+
 export class DocumentRepo {
   private readonly one;
-  private readonly ofCollection;
-  private readonly ofIds;
-  private readonly ofFriendCode;
   private readonly insertRow;
   private readonly updateRow;
   private readonly deleteRow;
+  private readonly statements = new Map<string, Statement<unknown[], Row>>();
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.one = db.prepare<[string], Row>('SELECT seq, id, fields FROM documents WHERE path = ?');
-    this.ofCollection = db.prepare<[string], Row>('SELECT seq, id, fields FROM documents WHERE collection = ? ORDER BY seq');
-    this.ofIds = db.prepare<[string, string], Row>(
-      'SELECT seq, id, fields FROM documents WHERE collection = ? AND id IN (SELECT value FROM json_each(?)) ORDER BY seq',
-    );
-    this.ofFriendCode = db.prepare<[string], Row>(
-      "SELECT seq, id, fields FROM documents WHERE collection = 'users' AND json_extract(fields, '$.friend_code') = ? ORDER BY seq",
-    );
+    // No read first: a generated id is all but certain to be free, and the unique path says when not.
     this.insertRow = db.prepare<[string, string, string, string]>(
-      'INSERT INTO documents (path, collection, id, fields) VALUES (?, ?, ?, ?)',
+      'INSERT INTO documents (path, collection, id, fields) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO NOTHING',
     );
     this.updateRow = db.prepare<[string, string]>('UPDATE documents SET fields = ? WHERE path = ?');
     this.deleteRow = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
@@ -104,33 +121,68 @@ export class DocumentRepo {
     return row ? toStored(row) : null;
   }
 
-  /** Overwrites in place (keeping the insertion order) or inserts at the end; refuses a document over the limits. */
-  put(path: string, collection: string, id: string, fields: Fields, exists: boolean): void {
+  /**
+   * Overwrites in place (keeping the insertion order) or inserts at the end; refuses a document
+   * over the limits. Returns the document's sequence number.
+   */
+  put(path: string, collection: string, id: string, fields: Fields, existing: StoredDocument | null): number {
     const json = storedForm(fields);
-    if (exists) this.updateRow.run(json, path);
-    else this.insertRow.run(path, collection, id, json);
+    if (existing) {
+      this.updateRow.run(json, path);
+      return existing.seq;
+    }
+    const seq = this.insertNew(path, collection, id, json);
+    if (seq === null) throw new Error(`A document appeared at ${path} inside its own write`);
+    return seq;
+  }
+
+  /** Inserts a new document; null (and nothing written) when the path is taken. */
+  insertNew(path: string, collection: string, id: string, json: string): number | null {
+    const r = this.insertRow.run(path, collection, id, json);
+    return r.changes === 0 ? null : Number(r.lastInsertRowid);
+  }
+
+  /** Adds a document under a fresh generated id. */
+  add(collection: string, fields: Fields): { id: string; seq: number } {
+    const json = storedForm(fields);
+    for (;;) {
+      const id = newDocId();
+      const seq = this.insertNew(`${collection}/${id}`, collection, id, json);
+      if (seq !== null) return { id, seq };
+    }
   }
 
   delete(path: string): boolean {
     return this.deleteRow.run(path).changes > 0;
   }
 
-  /** A superset of the query's matches, cheaply chosen; `runQuery` does the real filtering. */
-  candidates(q: Query): StoredDocument[] {
-    const where = q.where ?? [];
-    const ids = where.find((f) => f.op === 'idIn');
-    if (ids?.op === 'idIn') return this.ofIds.all(q.collection, JSON.stringify(ids.ids)).map(toStored);
-    const code = where.find((f) => f.op === 'eq' && f.field === 'friend_code');
-    if (q.collection === 'users' && code?.op === 'eq') {
-      // Only the server writes friend codes, always as texts: a code of another kind matches
-      // nothing, and must not cost a read of every profile.
-      return typeof code.value === 'string' ? this.ofFriendCode.all(code.value).map(toStored) : [];
+  private statement(sql: string): Statement<unknown[], Row> {
+    let st = this.statements.get(sql);
+    if (st) {
+      // Most recently used last, so the oldest is the one to go.
+      this.statements.delete(sql);
+    } else {
+      st = this.db.prepare<unknown[], Row>(sql);
+      if (this.statements.size >= MAX_CACHED_STATEMENTS) this.statements.delete(this.statements.keys().next().value!);
     }
-    return this.ofCollection.all(q.collection).map(toStored);
+    this.statements.set(sql, st);
+    return st;
+  }
+
+  /** The rows SQL selects for the query, in its order; `runQuery` over them gives the result. */
+  candidates(q: Query): Row[] {
+    const n = narrow(q, 'seq, id, fields');
+    return this.statement(n.sql).all(...n.params);
+  }
+
+  /** The statement and parameters of the narrowed query, for a caller that reads the rows in slices. */
+  narrowed(q: Query): { statement: Statement<unknown[], Row>; params: readonly unknown[] } {
+    const n = narrow(q, 'seq, id, fields');
+    return { statement: this.statement(n.sql), params: n.params };
   }
 
   run(q: Query): StoredDocument[] {
-    return runQuery(this.candidates(q), q);
+    return runQuery(this.candidates(q).map(toStored), q);
   }
 }
 
@@ -180,8 +232,8 @@ export class DocumentService {
       checkWrite(viewer, { op: 'set', path, fields: write, exists: existing !== null }, this.now());
       let fields = resolveWrite(null, write, this.timestamp());
       if (path.kind === 'user') fields = this.keepServerFields(fields, existing?.fields ?? null);
-      this.repo.put(key, path.collection, path.id, fields, existing !== null);
-      return { collection: path.collection, id: path.id, before: existing?.fields ?? null, after: fields };
+      const seq = this.repo.put(key, path.collection, path.id, fields, existing);
+      return { collection: path.collection, id: path.id, seq, before: existing?.fields ?? null, after: fields };
     })();
   }
 
@@ -192,19 +244,17 @@ export class DocumentService {
       const existing = this.repo.get(key);
       if (!existing) throw new StoreError('not-found', 'El documento no existe.');
       const fields = { ...existing.fields, ...resolveWrite(existing.fields, write, this.timestamp()) };
-      this.repo.put(key, path.collection, path.id, fields, true);
-      return { collection: path.collection, id: path.id, before: existing.fields, after: fields };
+      const seq = this.repo.put(key, path.collection, path.id, fields, existing);
+      return { collection: path.collection, id: path.id, seq, before: existing.fields, after: fields };
     })();
   }
 
   add(viewer: string, collection: ParsedCollection, collectionPath: string, write: WriteFields): Committed {
     return this.db.transaction((): Committed => {
       checkWrite(viewer, { op: 'add', collection, fields: write }, this.now());
-      let id = newDocId();
-      while (this.repo.get(`${collectionPath}/${id}`)) id = newDocId();
       const fields = resolveWrite(null, write, this.timestamp());
-      this.repo.put(`${collectionPath}/${id}`, collectionPath, id, fields, false);
-      return { collection: collectionPath, id, before: null, after: fields, newId: id };
+      const { id, seq } = this.repo.add(collectionPath, fields);
+      return { collection: collectionPath, id, seq, before: null, after: fields, newId: id };
     })();
   }
 
@@ -215,7 +265,7 @@ export class DocumentService {
       const key = pathString(path);
       const existing = this.repo.get(key);
       if (!existing || !this.repo.delete(key)) return null;
-      return { collection: path.collection, id: path.id, before: existing.fields, after: null };
+      return { collection: path.collection, id: path.id, seq: existing.seq, before: existing.fields, after: null };
     })();
   }
 

@@ -37,7 +37,7 @@ describe('FriendCodes', () => {
 
   const store = (code: string) => {
     const id = `u${++n}`;
-    repo.put(`users/${id}`, 'users', id, { name: 'x', friend_code: code }, false);
+    repo.put(`users/${id}`, 'users', id, { name: 'x', friend_code: code }, null);
   };
   const sequence =
     (...values: number[]) =>
@@ -85,7 +85,7 @@ describe('FriendCodes', () => {
     store('Luz#0001');
     expect(() => store('Luz#0001')).toThrow(/UNIQUE/);
     // Meals may hold any field called friend_code; only profiles are indexed.
-    repo.put('users/u1/meals/m1', 'users/u1/meals', 'm1', { friend_code: 'Luz#0001' }, false);
+    repo.put('users/u1/meals/m1', 'users/u1/meals', 'm1', { friend_code: 'Luz#0001' }, null);
     expect(repo.get('users/u1/meals/m1')?.fields.friend_code).toBe('Luz#0001');
   });
 });

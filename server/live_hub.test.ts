@@ -50,7 +50,7 @@ function write(world: World, collection: string, id: string, after: Fields | nul
   const before = world.get(path) ?? null;
   if (after) world.set(path, after);
   else world.delete(path);
-  return { collection, id, before, after };
+  return { collection, id, seq: [...world.keys()].indexOf(path) + 1, before, after };
 }
 
 describe('LiveHub', () => {

@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import type { ClientFrame, ServerFrame } from '../src/core/protocol';
 import { buildApp, type AppOptions } from './app';
 import { DEFAULT_CONFIG } from './config';
-import { openDatabase, type Db } from './db';
+import { openDatabase, type DatabaseOptions, type Db } from './db';
 import { PasswordHasher } from './passwords';
 
 /** 2026-03-10 09:30:00 UTC: a fixed instant for server timestamps. */
@@ -262,12 +262,17 @@ export async function twoUsers(clock?: Clock): Promise<TwoUsers> {
   return { server, ana, beto, anaSocket: await asUser(server, ana), betoSocket: await asUser(server, beto) };
 }
 
-/** A database in a fresh temporary directory, for tests of the stores below the routes. */
-export function tempDatabase(): { db: Db; dispose(): void } {
+/**
+ * A database in a fresh temporary directory, for tests of the stores below the routes. Commits
+ * go to the OS only, unless a test about durability asks for more: thousands of small commits
+ * each waiting for the disk would make the property tests slow without testing anything more.
+ */
+export function tempDatabase(options: DatabaseOptions = { synchronous: 'normal' }): { db: Db; dir: string; dispose(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'mesa-viva-db-'));
-  const db = openDatabase(dir);
+  const db = openDatabase(dir, options);
   return {
     db,
+    dir,
     dispose: () => {
       db.close();
       rmSync(dir, { recursive: true, force: true });

@@ -109,6 +109,22 @@ describe('runQuery ordering', () => {
     ]);
   });
 
+  it('compares integers with decimals by their exact values, so any starting order gives one result', () => {
+    // As doubles, 2^53 + 1 would equal the decimal 2^53, which equals the integer 2^53.
+    const near = [
+      doc('int+1', { k: 2n ** 53n + 1n }),
+      doc('dec', { k: 2 ** 53 }),
+      doc('int', { k: 2n ** 53n }),
+      doc('below', { k: 2 ** 53 - 1 }),
+    ];
+    const q: Query = { collection: 'c', orderBy: { field: 'k', direction: 'asc' } };
+    const expected = ['below', 'dec', 'int', 'int+1']; // the decimal and the integer 2^53 are equal: delivery order
+    expect(runQuery(near, q).map((d) => d.id)).toEqual(expected);
+    expect(runQuery([...near].reverse(), q).map((d) => d.id)).toEqual(expected);
+    expect(runQuery(near, { collection: 'c', where: [{ op: 'gt', field: 'k', value: 2 ** 53 }] }).map((d) => d.id)).toEqual(['int+1']);
+    expect(runQuery(near, { collection: 'c', where: [{ op: 'lt', field: 'k', value: 2n ** 53n }] }).map((d) => d.id)).toEqual(['below']);
+  });
+
   it('orders 64-bit integers exactly, beyond what a double can tell apart', () => {
     const big = [doc('hi', { k: 2n ** 62n + 1n }), doc('lo', { k: 2n ** 62n })];
     expect(runQuery(big, { collection: 'c', orderBy: { field: 'k', direction: 'asc' } }).map((d) => d.id)).toEqual(['lo', 'hi']);

@@ -31,16 +31,29 @@ export interface StoredDocument {
   readonly seq: number;
 }
 
+/** An integer against a decimal by their exact values (2^53 + 1 is above the decimal 2^53). */
+function compareIntDecimal(a: bigint, b: number): number {
+  const floor = BigInt(Math.floor(b));
+  if (Number.isInteger(b)) return a < floor ? -1 : a > floor ? 1 : 0;
+  return a <= floor ? -1 : 1;
+}
+
+/**
+ * Numbers compare by their exact values whatever their kinds, so the order is total: rounding
+ * the integer to a double would make 2^53 (integer) = 2^53 (decimal) = 2^53 + 1 (integer), and a
+ * sort by such an order depends on the order it started from.
+ */
+function compareNumbers(a: bigint | number, b: bigint | number): number {
+  if (typeof a === 'bigint' && typeof b === 'bigint') return a < b ? -1 : a > b ? 1 : 0;
+  if (typeof a === 'number' && typeof b === 'number') return a < b ? -1 : a > b ? 1 : 0;
+  return typeof a === 'bigint' ? compareIntDecimal(a, b as number) : -compareIntDecimal(b as bigint, a);
+}
+
 function compareValues(a: FieldValue | undefined, b: Timestamp | bigint | number): number | undefined {
   if (a === undefined || a === null) return undefined;
   if (a instanceof Timestamp) return b instanceof Timestamp ? a.compareTo(b) : undefined;
   if (b instanceof Timestamp) return undefined;
-  if (typeof a === 'bigint' || typeof a === 'number') {
-    if (typeof a === 'bigint' && typeof b === 'bigint') return a < b ? -1 : a > b ? 1 : 0;
-    const x = Number(a);
-    const y = Number(b);
-    return x < y ? -1 : x > y ? 1 : 0;
-  }
+  if (typeof a === 'bigint' || typeof a === 'number') return compareNumbers(a, b);
   return undefined;
 }
 
@@ -86,16 +99,22 @@ function compareKeys(a: Timestamp | bigint | number | string, b: Timestamp | big
   return compareValues(a, b) ?? 0;
 }
 
+/**
+ * The order a query delivers its matches in: by the ordering's field when it names one (kinds
+ * apart: numbers, then timestamps, then texts), equal keys and unordered queries in insertion
+ * order. Only for documents that match the query.
+ */
+export function documentOrder(q: Query): (a: StoredDocument, b: StoredDocument) => number {
+  const order = q.orderBy;
+  if (!order) return (a, b) => a.seq - b.seq;
+  const dir = order.direction === 'desc' ? -1 : 1;
+  return (a, b) => dir * compareKeys(sortKey(a.fields[order.field])!, sortKey(b.fields[order.field])!) || a.seq - b.seq;
+}
+
 /** Runs a query over the documents of one collection. */
 export function runQuery(docs: Iterable<StoredDocument>, q: Query): StoredDocument[] {
-  const hits = [...docs].filter((d) => matchesQuery(d, q)).sort((a, b) => a.seq - b.seq);
-  const order = q.orderBy;
-  if (order) {
-    const dir = order.direction === 'desc' ? -1 : 1;
-    // Stable sort: equal keys keep the delivery order.
-    hits.sort((a, b) => dir * compareKeys(sortKey(a.fields[order.field])!, sortKey(b.fields[order.field])!));
-  }
-  return hits;
+  // One sort, so matches that already come in this order (as SQL delivers them) cost one pass.
+  return [...docs].filter((d) => matchesQuery(d, q)).sort(documentOrder(q));
 }
 
 /** Path rules: `users/{id}` documents and `users/{id}/meals/{id}` documents. */

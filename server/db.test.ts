@@ -1,0 +1,98 @@
+// @vitest-environment node
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '../src/core/values';
+import { DB_FILE, openDatabase } from './db';
+import { DocumentRepo } from './documents';
+import { asUser, build, http } from './test_helpers';
+
+/**
+ * `fixtures/schema_v1.sqlite` was written by the server before the timestamp index (schema
+ * version 1): two accounts (password "secreto123"), Ana's profile with Beto as a friend, five
+ * meals of Ana's of which the third was deleted, one without a timestamp, and one of Beto's.
+ */
+const FIXTURE = join(import.meta.dirname, 'fixtures', 'schema_v1.sqlite');
+const IDS = JSON.parse(readFileSync(join(import.meta.dirname, 'fixtures', 'schema_v1.json'), 'utf8')) as {
+  ana: string;
+  beto: string;
+  ids: string[];
+};
+
+function fixtureDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'mesa-viva-migrate-'));
+  copyFileSync(FIXTURE, join(dir, DB_FILE));
+  return dir;
+}
+
+const at = (hour: number) => new Timestamp(Date.UTC(2026, 2, 10, hour) / 1000, 0);
+
+describe('a database of the previous schema', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('is migrated at start and answers queries as before, through the new index', () => {
+    const dir = fixtureDir();
+    dirs.push(dir);
+    const db = openDatabase(dir, { synchronous: 'normal' });
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const repo = new DocumentRepo(db);
+      const meals = `users/${IDS.ana}/meals`;
+      // Delivery order and gaps survive: the deleted meal stays gone, the others keep their order.
+      expect(repo.run({ collection: meals }).map((d) => d.fields.name)).toEqual([
+        'Comida 0',
+        'Comida 1',
+        'Comida 3',
+        'Comida 4',
+        'Sin hora',
+      ]);
+      const today = repo.run({
+        collection: meals,
+        where: [
+          { op: 'gte', field: 'timestamp', value: at(9) },
+          { op: 'lt', field: 'timestamp', value: at(22) },
+        ],
+        orderBy: { field: 'timestamp', direction: 'desc' },
+      });
+      expect(today.map((d) => d.fields.name)).toEqual(['Comida 3', 'Comida 4', 'Comida 1', 'Comida 0']);
+      expect(repo.run({ collection: 'users', where: [{ op: 'idIn', ids: [IDS.beto] }] }).map((d) => d.fields.name)).toEqual(['Beto']);
+      const code = repo.get(`users/${IDS.ana}`)?.fields.friend_code;
+      expect(repo.run({ collection: 'users', where: [{ op: 'eq', field: 'friend_code', value: String(code) }] }).map((d) => d.id)).toEqual([
+        IDS.ana,
+      ]);
+      // A new document comes after every migrated one.
+      const added = repo.add(meals, { name: 'Nueva' });
+      expect(repo.run({ collection: meals }).at(-1)?.id).toBe(added.id);
+      const indexes = db
+        .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents'")
+        .all();
+      expect(indexes.map((r) => r.name).sort()).toEqual(['documents_by_timestamp', 'sqlite_autoindex_documents_1', 'users_by_friend_code']);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('keeps its accounts: the owner signs in and reads her meals over the socket', async () => {
+    const dir = fixtureDir();
+    dirs.push(dir);
+    const server = await build({}, dir);
+    try {
+      const signIn = await http(server, 'POST', '/api/session', { body: { email: 'ana@example.com', password: 'secreto123' } });
+      expect(signIn.status).toBe(200);
+      const socket = await asUser(server, { uid: IDS.ana, email: 'ana@example.com', password: 'secreto123', cookie: signIn.cookie! });
+      const listed = await socket.ok({
+        type: 'query',
+        query: { collection: `users/${IDS.ana}/meals`, where: [{ op: 'idIn', ids: IDS.ids }] },
+      });
+      expect(listed.docs?.map((d) => d.fields.name)).toEqual(['Comida 0', 'Comida 1', 'Comida 3', 'Comida 4']);
+      await socket.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
