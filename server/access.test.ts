@@ -109,14 +109,21 @@ describe('access rules', () => {
     });
 
     it('answers a friend-code search with a non-text code without reading every profile', async () => {
-      const candidates = vi.spyOn(DocumentRepo.prototype, 'candidates');
+      const narrowed = vi.spyOn(DocumentRepo.prototype, 'narrowed');
       try {
         const query = { collection: 'users', where: [{ op: 'eq', field: 'friend_code', value: int(4521) }] };
         expect((await betoSocket.ok({ type: 'query', query })).docs).toEqual([]);
         expect((await betoSocket.listen({ type: 'listenQuery', query })).first.docs).toEqual([]);
-        expect(candidates.mock.results.map((r) => (r.value as unknown[]).length)).toEqual([0, 0]);
+        // Both went through the friend-code index, which holds texts only, rather than a scan of the profiles.
+        const plans = narrowed.mock.results.map((r) => {
+          const { statement, params } = r.value as ReturnType<DocumentRepo['narrowed']>;
+          const plan = server.app.db.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${statement.source}`).all(...params);
+          return plan.map((p) => p.detail).join(' | ');
+        });
+        expect(plans).toEqual([expect.stringMatching(/^SEARCH documents USING INDEX users_by_friend_code/), expect.anything()]);
+        expect(plans[1]).toBe(plans[0]);
       } finally {
-        candidates.mockRestore();
+        narrowed.mockRestore();
       }
     });
   });
@@ -215,7 +222,7 @@ describe('access rules', () => {
         fields: { display_name: 'Anita', friends: { $arrayUnion: [beto.uid] } },
       });
       await anaSocket.ok({ type: 'update', path: `users/${ana.uid}`, fields: { uid: ana.uid } });
-      await anaSocket.ok({ type: 'add', collection: `users/${ana.uid}/meals`, fields: { name: 'Yogur', anything_goes: ['x'] } });
+      await anaSocket.ok({ type: 'add', collection: `users/${ana.uid}/meals`, fields: { name: 'Yogur', calories: int(120) } });
       await anaSocket.ok({ type: 'delete', path: `users/${ana.uid}/meals/m1` });
       expect((await profileOf(anaSocket, ana.uid))?.fields).toMatchObject({
         display_name: 'Anita',

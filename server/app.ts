@@ -11,6 +11,7 @@ import { ConfigResponse, HealthResponse } from '../src/core/wire';
 import { accountRoutes } from './accounts';
 import type { ServerConfig } from './config';
 import { DocumentService } from './documents';
+import { FairUse } from './fair_use';
 import { defaultErrorHandler, sendError } from './http_errors';
 import { liveRoutes } from './live';
 import { socketFault } from './live_connection';
@@ -104,7 +105,7 @@ export async function buildApp(config: AppOptions): Promise<FastifyInstance> {
     logController: new RequestLog(),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  await app.register(database, { dataDir: config.dataDir });
+  await app.register(database, { dataDir: config.dataDir, synchronous: config.synchronous });
   await app.register(sessions, { now });
   await app.register(rateLimits, { ...config, now });
   await app.register(jsonBody);
@@ -140,8 +141,9 @@ export async function buildApp(config: AppOptions): Promise<FastifyInstance> {
   const hasher = config.hasher ?? new PasswordHasher();
   await app.register(accountRoutes, { hasher, now });
   await app.register(ownAccountRoutes, { hasher, now });
+  const fair = new FairUse(app.db, config, now);
   await app.register(liveRoutes, {
-    docs: new DocumentService(app.db, now),
+    docs: new DocumentService(app.db, now, fair),
     trustProxy: config.trustProxy,
     sessionCheckMs: config.sessionCheckMs ?? SESSION_CHECK_MS,
   });

@@ -22,6 +22,12 @@ describe('loadConfig', () => {
       accountWindowMs: 15 * 60_000,
       staticDir: 'dist',
       logLevel: 'info',
+      synchronous: 'full',
+      writesPerSecond: 20,
+      mealsPerDay: 300,
+      mealsMax: 100_000,
+      friendLookupsMax: 30,
+      friendLookupsWindowMs: 10 * 60_000,
     });
   });
 
@@ -44,6 +50,12 @@ describe('loadConfig', () => {
       ACCOUNT_WINDOW_MS: '2000',
       STATIC_DIR: 'build',
       LOG_LEVEL: 'DEBUG',
+      SQLITE_SYNCHRONOUS: 'NORMAL',
+      WRITES_PER_SECOND: '5',
+      MEALS_PER_DAY: '10',
+      MEALS_MAX: '50',
+      FRIEND_LOOKUPS_MAX: '6',
+      FRIEND_LOOKUPS_WINDOW_MS: '60000',
     });
     expect(config).toEqual({
       port: 9000,
@@ -63,6 +75,12 @@ describe('loadConfig', () => {
       accountWindowMs: 2000,
       staticDir: 'build',
       logLevel: 'debug',
+      synchronous: 'normal',
+      writesPerSecond: 5,
+      mealsPerDay: 10,
+      mealsMax: 50,
+      friendLookupsMax: 6,
+      friendLookupsWindowMs: 60_000,
     });
   });
 
@@ -85,6 +103,12 @@ describe('loadConfig', () => {
     ['GEMINI_MODEL', '../otra-ruta'],
     ['GEMINI_API_KEY', 'dos partes'],
     ['LOG_LEVEL', 'verbose'],
+    ['SQLITE_SYNCHRONOUS', 'off'],
+    ['WRITES_PER_SECOND', '0'],
+    ['MEALS_PER_DAY', 'muchas'],
+    ['MEALS_MAX', '-5'],
+    ['FRIEND_LOOKUPS_MAX', '2.5'],
+    ['FRIEND_LOOKUPS_WINDOW_MS', '0'],
   ])('refuses %s=%j instead of falling back silently', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -4,6 +4,7 @@
  * A value that is present but unreadable stops the start-up with a message naming it, so a
  * typo never silently falls back to a default.
  */
+import type { Synchronous } from './db';
 
 export interface ServerConfig {
   readonly port: number;
@@ -31,6 +32,14 @@ export interface ServerConfig {
   readonly staticDir: string;
   /** The least severe log lines written. */
   readonly logLevel: LogLevel;
+  /** How far a commit goes before it is acknowledged: to the disk (full) or to the OS (normal). */
+  readonly synchronous: Synchronous;
+  /** Fair use per account: writes per second, meals added per day and stored, friend-code lookups per window. */
+  readonly writesPerSecond: number;
+  readonly mealsPerDay: number;
+  readonly mealsMax: number;
+  readonly friendLookupsMax: number;
+  readonly friendLookupsWindowMs: number;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -63,6 +72,12 @@ export const DEFAULT_CONFIG: ServerConfig = {
   accountWindowMs: MINUTES_15,
   staticDir: 'dist',
   logLevel: 'info',
+  synchronous: 'full',
+  writesPerSecond: 20,
+  mealsPerDay: 300,
+  mealsMax: 100_000,
+  friendLookupsMax: 30,
+  friendLookupsWindowMs: 10 * 60 * 1000,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -135,5 +150,20 @@ export function loadConfig(env: Env): ServerConfig {
     accountWindowMs: integer(env, 'ACCOUNT_WINDOW_MS', DEFAULT_CONFIG.accountWindowMs, 1, 7 * 24 * 3600_000),
     staticDir: raw(env, 'STATIC_DIR') ?? DEFAULT_CONFIG.staticDir,
     logLevel: logLevel(env),
+    ...storeSettings(env),
   };
+}
+
+/** The document store's durability and the limits of fair use. */
+function storeSettings(env: Env) {
+  const sync = raw(env, 'SQLITE_SYNCHRONOUS')?.toLowerCase() ?? DEFAULT_CONFIG.synchronous;
+  if (sync !== 'full' && sync !== 'normal') throw new ConfigError(`SQLITE_SYNCHRONOUS must be full or normal, got "${sync}"`);
+  return {
+    synchronous: sync,
+    writesPerSecond: integer(env, 'WRITES_PER_SECOND', DEFAULT_CONFIG.writesPerSecond, 1, 1_000_000),
+    mealsPerDay: integer(env, 'MEALS_PER_DAY', DEFAULT_CONFIG.mealsPerDay, 1, 100_000_000),
+    mealsMax: integer(env, 'MEALS_MAX', DEFAULT_CONFIG.mealsMax, 1, 100_000_000),
+    friendLookupsMax: integer(env, 'FRIEND_LOOKUPS_MAX', DEFAULT_CONFIG.friendLookupsMax, 1, 1_000_000),
+    friendLookupsWindowMs: integer(env, 'FRIEND_LOOKUPS_WINDOW_MS', DEFAULT_CONFIG.friendLookupsWindowMs, 1, 7 * 24 * 3600_000),
+  } satisfies Partial<ServerConfig>;
 }

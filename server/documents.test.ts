@@ -39,14 +39,16 @@ describe('document operations', () => {
       nothing: null,
       when: at(8, 123456789),
     };
-    const path = `${meals()}/kinds`;
+    // A profile takes fields of any kind (a meal only those the capture writes).
+    const path = `users/${ana.uid}`;
     await client.ok({ type: 'set', path, fields });
     const got = await client.ok({ type: 'get', path });
-    expect(got.doc).toEqual({ id: 'kinds', exists: true, fields });
+    const stored = { ...fields, friend_code: expect.stringMatching(/^Usuario#\d{4}$/) };
+    expect(got.doc).toEqual({ id: ana.uid, exists: true, fields: stored });
     expect(typeof got.doc?.fields?.weight).toBe('number');
 
-    const listed = await client.ok({ type: 'query', query: { collection: meals(), where: [{ op: 'idIn', ids: ['kinds'] }] } });
-    expect(listed.docs).toEqual([{ id: 'kinds', fields }]);
+    const listed = await client.ok({ type: 'query', query: { collection: 'users', where: [{ op: 'idIn', ids: [ana.uid] }] } });
+    expect(listed.docs).toEqual([{ id: ana.uid, fields: stored }]);
   });
 
   it('resolves the server timestamp with the server clock, on add and on update', async () => {
@@ -122,7 +124,9 @@ describe('queries', () => {
     dir = server.dataDir;
     ana = await signUp(server);
     client = await asUser(server, ana);
-    // Inserted in this order; the hours are deliberately not in insertion order.
+    // Inserted in this order; the hours are deliberately not in insertion order. Some hold
+    // kinds the app would now be refused (a decimal count, a text as time): stored straight
+    // into the database, as by an older client, for the queries to meet them.
     const rows: [string, WireFields][] = [
       ['cena', { name: 'Cena', timestamp: at(20), calories: int(700) }],
       ['desayuno', { name: 'Desayuno', timestamp: at(8), calories: int(300) }],
@@ -130,15 +134,16 @@ describe('queries', () => {
       ['merienda', { name: 'Merienda', timestamp: at(12, 1), calories: int(150) }],
       ['sin_hora', { name: 'Sin hora', calories: int(100) }],
     ];
-    for (const [id, fields] of rows) await client.ok({ type: 'set', path: `${collection()}/${id}`, fields });
+    const repo = new DocumentRepo(server.app.db);
+    for (const [id, fields] of rows) repo.put(`${collection()}/${id}`, collection(), id, decodeFields(fields), null);
     // The app may no longer write a meal's time as a text; such a document stands for one left
     // by another writer, and is stored beneath the rules.
-    new DocumentRepo(server.app.db).put(
+    repo.put(
       `${collection()}/hora_texto`,
       collection(),
       'hora_texto',
       decodeFields({ name: 'Hora texto', timestamp: '2026-03-10T12:00:00Z' }),
-      false,
+      null,
     );
   });
   afterAll(async () => {

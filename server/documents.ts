@@ -11,14 +11,17 @@
 import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { LIMITS, decodeFields, encodeFields } from '../src/core/codec';
-import { MAX_FRAME_BYTES, type WireDoc, type WireDocSnapshot } from '../src/core/protocol';
+import { MAX_FRAME_BYTES, type WireDocSnapshot } from '../src/core/protocol';
 import { checkQuery, checkRead, checkWrite, visibleFields } from '../src/core/access';
-import { docPathIn, runQuery, type ParsedCollection, type ParsedPath, type Query, type StoredDocument } from '../src/core/query';
+import { runQuery, type ParsedCollection, type ParsedPath, type Query, type StoredDocument } from '../src/core/query';
 import { StoreError } from '../src/core/services';
 import { Timestamp, resolveWrite, type Fields, type WriteFields } from '../src/core/values';
 import type { Db } from './db';
+import type { FairUse } from './fair_use';
 import { FriendCodes } from './friend_codes';
+import type { Loaded, Loader } from './live_hub';
 import { narrow } from './narrowing';
+import { QueryReader } from './reads';
 
 export interface Row {
   seq: number;
@@ -93,6 +96,8 @@ export interface Committed {
   /** Fields before and after the write; null when the document did not (or no longer does) exist. */
   readonly before: Fields | null;
   readonly after: Fields | null;
+  /** The stored JSON of `after`, the owner's view of it. */
+  readonly stored?: string;
   readonly newId?: string;
 }
 
@@ -121,19 +126,23 @@ export class DocumentRepo {
     return row ? toStored(row) : null;
   }
 
+  row(path: string): Row | undefined {
+    return this.one.get(path);
+  }
+
   /**
    * Overwrites in place (keeping the insertion order) or inserts at the end; refuses a document
    * over the limits. Returns the document's sequence number.
    */
-  put(path: string, collection: string, id: string, fields: Fields, existing: StoredDocument | null): number {
-    const json = storedForm(fields);
+  put(path: string, collection: string, id: string, fields: Fields, existing: StoredDocument | null): { seq: number; stored: string } {
+    const stored = storedForm(fields);
     if (existing) {
-      this.updateRow.run(json, path);
-      return existing.seq;
+      this.updateRow.run(stored, path);
+      return { seq: existing.seq, stored };
     }
-    const seq = this.insertNew(path, collection, id, json);
+    const seq = this.insertNew(path, collection, id, stored);
     if (seq === null) throw new Error(`A document appeared at ${path} inside its own write`);
-    return seq;
+    return { seq, stored };
   }
 
   /** Inserts a new document; null (and nothing written) when the path is taken. */
@@ -143,12 +152,12 @@ export class DocumentRepo {
   }
 
   /** Adds a document under a fresh generated id. */
-  add(collection: string, fields: Fields): { id: string; seq: number } {
-    const json = storedForm(fields);
+  add(collection: string, fields: Fields): { id: string; seq: number; stored: string } {
+    const stored = storedForm(fields);
     for (;;) {
       const id = newDocId();
-      const seq = this.insertNew(`${collection}/${id}`, collection, id, json);
-      if (seq !== null) return { id, seq };
+      const seq = this.insertNew(`${collection}/${id}`, collection, id, stored);
+      if (seq !== null) return { id, seq, stored };
     }
   }
 
@@ -196,16 +205,48 @@ function pathString(p: ParsedPath): string {
  */
 export class DocumentService {
   readonly repo: DocumentRepo;
+  readonly reader: QueryReader;
   private readonly codes: FriendCodes;
 
   constructor(
     private readonly db: Db,
     /** The server clock that server timestamps take. */
     private readonly now: () => number,
+    /** Each account's allowance; also the journal the write queue commits and rolls back. */
+    readonly fair: FairUse,
     codes?: FriendCodes,
   ) {
     this.repo = new DocumentRepo(db);
+    this.reader = new QueryReader(this.repo, db.name);
     this.codes = codes ?? new FriendCodes(db);
+  }
+
+  get journal(): FairUse {
+    return this.fair;
+  }
+
+  /**
+   * A write in a transaction of its own, or in a savepoint of the queue's open one. The counts
+   * of fair use follow it: taken back with it, and final when it is the outermost.
+   */
+  private inWrite<T>(fn: () => T): T {
+    const mark = this.fair.mark();
+    const outermost = !this.db.inTransaction;
+    try {
+      const result = this.db.transaction(fn)();
+      if (outermost) this.fair.commit();
+      return result;
+    } catch (e) {
+      this.fair.rollbackTo(mark);
+      throw e;
+    }
+  }
+
+  /** A friend-code lookup: counted against the account's allowance. */
+  private lookup(viewer: string, q: Query): boolean {
+    const code = q.collection === 'users' && (q.where ?? []).some((f) => f.op === 'eq' && f.field === 'friend_code');
+    if (code) this.fair.checkLookup(viewer);
+    return code;
   }
 
   private timestamp(): Timestamp {
@@ -220,53 +261,90 @@ export class DocumentService {
     return { id: path.id, exists: true, fields: encodeFields(visibleFields(viewer, path, doc.fields)) };
   }
 
-  readQuery(viewer: string, collection: ParsedCollection, q: Query): WireDoc[] {
+  /** What a live read of the document starts from, once the viewer may read it. */
+  docLoader(viewer: string, path: ParsedPath): Loader {
+    checkRead(viewer, path);
+    const key = pathString(path);
+    return () => {
+      const row = this.repo.row(key);
+      return row ? { doc: toStored(row), stored: row.fields } : null;
+    };
+  }
+
+  /** The query's matches (all fields: the caller shows each as the viewer may see it), once the viewer may ask it. */
+  query(viewer: string, collection: ParsedCollection, q: Query): Loaded[] | Promise<Loaded[]> {
     checkQuery(viewer, collection, q);
-    return this.repo.run(q).map((d) => ({ id: d.id, fields: encodeFields(visibleFields(viewer, docPathIn(collection, d.id), d.fields)) }));
+    const code = this.lookup(viewer, q);
+    const result = this.reader.read(q);
+    if (!code) return result;
+    // A friend-code lookup finds one profile at most: always read at once.
+    if (result instanceof Promise) throw new Error('a friend-code lookup was read in slices');
+    this.fair.lookedUp(viewer, result.length > 0);
+    return result;
+  }
+
+  queryLoader(viewer: string, collection: ParsedCollection, q: Query): Loader {
+    checkQuery(viewer, collection, q);
+    const code = this.lookup(viewer, q);
+    return () => {
+      const result = this.reader.read(q);
+      if (code && !(result instanceof Promise)) this.fair.lookedUp(viewer, result.length > 0);
+      return result;
+    };
   }
 
   set(viewer: string, path: ParsedPath, write: WriteFields): Committed {
-    return this.db.transaction((): Committed => {
+    return this.inWrite((): Committed => {
       const key = pathString(path);
       const existing = this.repo.get(key);
       checkWrite(viewer, { op: 'set', path, fields: write, exists: existing !== null }, this.now());
+      this.fair.write(viewer);
+      const newMeal = path.kind === 'meal' && !existing;
+      if (newMeal) this.fair.checkNewMeal(viewer, path.collection);
       let fields = resolveWrite(null, write, this.timestamp());
       if (path.kind === 'user') fields = this.keepServerFields(fields, existing?.fields ?? null);
-      const seq = this.repo.put(key, path.collection, path.id, fields, existing);
-      return { collection: path.collection, id: path.id, seq, before: existing?.fields ?? null, after: fields };
-    })();
+      const { seq, stored } = this.repo.put(key, path.collection, path.id, fields, existing);
+      if (newMeal) this.fair.mealAdded(viewer, path.collection);
+      return { collection: path.collection, id: path.id, seq, before: existing?.fields ?? null, after: fields, stored };
+    });
   }
 
   update(viewer: string, path: ParsedPath, write: WriteFields): Committed {
-    return this.db.transaction((): Committed => {
+    return this.inWrite((): Committed => {
       checkWrite(viewer, { op: 'update', path, fields: write }, this.now());
+      this.fair.write(viewer);
       const key = pathString(path);
       const existing = this.repo.get(key);
       if (!existing) throw new StoreError('not-found', 'El documento no existe.');
       const fields = { ...existing.fields, ...resolveWrite(existing.fields, write, this.timestamp()) };
-      const seq = this.repo.put(key, path.collection, path.id, fields, existing);
-      return { collection: path.collection, id: path.id, seq, before: existing.fields, after: fields };
-    })();
+      const { seq, stored } = this.repo.put(key, path.collection, path.id, fields, existing);
+      return { collection: path.collection, id: path.id, seq, before: existing.fields, after: fields, stored };
+    });
   }
 
   add(viewer: string, collection: ParsedCollection, collectionPath: string, write: WriteFields): Committed {
-    return this.db.transaction((): Committed => {
+    return this.inWrite((): Committed => {
       checkWrite(viewer, { op: 'add', collection, fields: write }, this.now());
+      this.fair.write(viewer);
+      this.fair.checkNewMeal(viewer, collectionPath);
       const fields = resolveWrite(null, write, this.timestamp());
-      const { id, seq } = this.repo.add(collectionPath, fields);
-      return { collection: collectionPath, id, seq, before: null, after: fields, newId: id };
-    })();
+      const { id, seq, stored } = this.repo.add(collectionPath, fields);
+      this.fair.mealAdded(viewer, collectionPath);
+      return { collection: collectionPath, id, seq, before: null, after: fields, stored, newId: id };
+    });
   }
 
   /** Deleting a missing document succeeds: the caller's wish, no document, holds. */
   delete(viewer: string, path: ParsedPath): Committed | null {
     checkWrite(viewer, { op: 'delete', path }, this.now());
-    return this.db.transaction((): Committed | null => {
+    this.fair.write(viewer);
+    return this.inWrite((): Committed | null => {
       const key = pathString(path);
       const existing = this.repo.get(key);
       if (!existing || !this.repo.delete(key)) return null;
+      if (path.kind === 'meal') this.fair.mealDeleted(path.collection);
       return { collection: path.collection, id: path.id, seq: existing.seq, before: existing.fields, after: null };
-    })();
+    });
   }
 
   /**

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DocumentService } from './documents';
+import { DocumentRepo } from './documents';
+import { QueryReader } from './reads';
 import { asUser, connect, signUp, type SocketClient, type TestServer, type TestUser, twoUsers } from './test_helpers';
 
 const at = (hour: number) => ({ $ts: [Date.UTC(2026, 2, 10, hour) / 1000, 0] as [number, number] });
@@ -129,7 +130,7 @@ describe('live reads', () => {
     await second.close();
   });
 
-  it("re-reads only the live reads a write can change, not every other viewer's", async () => {
+  it("re-reads no live read after a write, its own or any other viewer's, and still tells each what changed", async () => {
     const carla = await signUp(server);
     const carlaSocket = await asUser(server, carla);
     const profile = `users/${carla.uid}`;
@@ -144,20 +145,26 @@ describe('live reads', () => {
     });
     expect(byCode.first.docs?.map((d) => d.id)).toEqual([carla.uid]);
 
-    const readDoc = vi.spyOn(DocumentService.prototype, 'readDoc');
-    const readQuery = vi.spyOn(DocumentService.prototype, 'readQuery');
+    const ownView = await carlaSocket.listen({ type: 'listenDoc', path: profile });
+    const reads = vi.spyOn(QueryReader.prototype, 'read');
+    const rows = vi.spyOn(DocumentRepo.prototype, 'row');
     try {
+      // A private field: Carla's own view changes, Ana's search result does not.
       await carlaSocket.ok({ type: 'update', path: profile, fields: { age: int(30) } });
-      expect(readDoc).not.toHaveBeenCalled();
-      expect(readQuery).toHaveBeenCalledTimes(1); // the code search, which Carla is in
+      expect((await carlaSocket.snapshot(ownView.id)).doc?.fields).toMatchObject({ age: int(30) });
+      expect(await anaSocket.pendingSnapshots(byCode.id)).toEqual([]);
+      // A public one reaches the search too.
+      await carlaSocket.ok({ type: 'update', path: profile, fields: { name: 'Carla M.' } });
+      expect((await anaSocket.snapshot(byCode.id)).docs?.map((d) => d.fields.name)).toEqual(['Carla M.']);
+      // A write that takes a document out of a result still reaches the listen.
+      await carlaSocket.ok({ type: 'delete', path: profile });
+      expect((await anaSocket.snapshot(byCode.id)).docs).toEqual([]);
+      expect(reads).not.toHaveBeenCalled();
+      expect(rows).not.toHaveBeenCalled();
     } finally {
-      readDoc.mockRestore();
-      readQuery.mockRestore();
+      reads.mockRestore();
+      rows.mockRestore();
     }
-
-    // A write that takes a document out of a result still reaches the listen.
-    await carlaSocket.ok({ type: 'delete', path: profile });
-    expect((await anaSocket.snapshot(byCode.id)).docs).toEqual([]);
     await carlaSocket.close();
   });
 

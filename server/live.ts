@@ -7,10 +7,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ROUTES } from '../src/core/protocol';
 import type { DocumentService } from './documents';
 import { errorBody } from './http_errors';
-import { refuseUnauthenticated, SocketConnection, type SocketHub, type View } from './live_connection';
+import { PRESENTER, refuseUnauthenticated, SocketConnection, type LiveServices, type SocketHub } from './live_connection';
 import { LiveHub } from './live_hub';
 import { noteRefusal } from './logging';
 import { originProblem } from './origin';
+import { OpQueue } from './op_queue';
 
 const PING_INTERVAL_MS = 30_000;
 export interface LiveRoutesOptions {
@@ -21,7 +22,8 @@ export interface LiveRoutesOptions {
 
 export async function liveRoutes(app: FastifyInstance, opts: LiveRoutesOptions): Promise<void> {
   const { sessions } = app;
-  const hub: SocketHub = new LiveHub<View, SocketConnection>();
+  const hub: SocketHub = new LiveHub<SocketConnection>(PRESENTER);
+  const services: LiveServices = { docs: opts.docs, hub, queue: new OpQueue(app.db, opts.docs.journal), log: app.log };
 
   const pinger = setInterval(() => {
     for (const c of hub.members()) c.ping();
@@ -34,6 +36,7 @@ export async function liveRoutes(app: FastifyInstance, opts: LiveRoutesOptions):
   app.addHook('onClose', async () => {
     clearInterval(pinger);
     clearInterval(sessionCheck);
+    opts.docs.reader.close();
   });
 
   app.get(
@@ -56,7 +59,7 @@ export async function liveRoutes(app: FastifyInstance, opts: LiveRoutesOptions):
         request.log.info({ reason }, `conexión en vivo rechazada: ${reason}`);
         return refuseUnauthenticated(socket);
       }
-      new SocketConnection(socket, session, opts.docs, hub, app.log).start();
+      new SocketConnection(socket, session, services).start();
     },
   );
 

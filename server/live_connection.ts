@@ -1,19 +1,23 @@
 /**
- * One app's socket: reads its frames, runs each operation against the document store, and
- * keeps its live reads in the hub. After a dropped connection the app opens a new socket and
- * listens again; the first snapshot of each listen is its catch-up, so nothing needs
- * replaying here.
+ * One app's socket: reads its frames, hands each operation to the queue that runs every
+ * socket's operations (writes that arrive together share a commit), and keeps its live reads
+ * in the hub. After a dropped connection the app opens a new socket and listens again; the
+ * first snapshot of each listen is its catch-up, so nothing needs replaying here.
  */
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import { publicFields } from '../src/core/access';
+import { encodeFields } from '../src/core/codec';
 import { readClientFrame, type Op } from '../src/core/frames';
-import { MAX_FRAME_BYTES, MAX_LISTENS, type ServerFrame, type WireDoc, type WireDocSnapshot } from '../src/core/protocol';
-import { queryKey } from '../src/core/query_key';
+import { MAX_FRAME_BYTES, MAX_LISTENS, type ServerFrame } from '../src/core/protocol';
+import { parseCollectionPath, parseDocPath, type StoredDocument } from '../src/core/query';
 import { StoreError } from '../src/core/services';
-import type { Committed, DocumentService } from './documents';
+import { sortedFields, type Committed, type DocumentService } from './documents';
 import { INTERNAL_MESSAGE, UNAUTHENTICATED_MESSAGE } from './http_errors';
-import type { LiveHub, Listener, SessionMember, Target } from './live_hub';
+import type { Listener, Loaded, LiveHub, Presenter, SessionMember, Target } from './live_hub';
+import type { OpQueue, Outcome, QueueMember, WriteOp } from './op_queue';
 import type { Session } from './sessions';
+import { storeFailure } from './store_failures';
 
 /** Close code sent when the session behind a socket is missing or has ended. */
 export const CLOSE_UNAUTHENTICATED = 4401;
@@ -25,10 +29,7 @@ export const CLOSE_UNAUTHENTICATED = 4401;
  */
 export const MAX_BACKLOG_BYTES = 64 * MAX_FRAME_BYTES;
 
-/** What a listen shows: the payload of its snapshot frames. */
-export type View = { doc: WireDocSnapshot } | { docs: WireDoc[] };
-
-export type SocketHub = LiveHub<View, SocketConnection>;
+export type SocketHub = LiveHub<SocketConnection>;
 
 /**
  * What goes wrong on an open socket. The peer breaking the protocol (text that is not UTF-8,
@@ -53,22 +54,61 @@ export function refuseUnauthenticated(socket: WebSocket): void {
   socket.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
 }
 
-function storeError(e: unknown): StoreError | null {
-  return e instanceof StoreError ? e : null;
+const OWNER = 'owner';
+const PUBLIC = 'public';
+
+/** Whose the documents of a collection are: one person's meals, or each profile its own. */
+function ownerOfCollection(collection: string): string | null {
+  const parsed = parseCollectionPath(collection);
+  return parsed?.kind === 'meals' ? parsed.uid : null;
 }
 
-export class SocketConnection implements SessionMember {
-  private readonly listens = new Map<number, Listener<View>>();
-  private closed = false;
+/** Documents as the access rules show them: the owner's in full, other people's public fields. */
+export const PRESENTER: Presenter = {
+  audience: (viewer, collection, id) => ((ownerOfCollection(collection) ?? id) === viewer ? OWNER : PUBLIC),
+  uniformAudience: (viewer, collection) => {
+    const owner = ownerOfCollection(collection);
+    return owner === null ? null : owner === viewer ? OWNER : PUBLIC;
+  },
+  render: (audience, collection, doc, stored) => {
+    if (audience === OWNER && stored !== undefined) return stored;
+    const path = parseDocPath(`${collection}/${doc.id}`);
+    if (!path) throw new Error(`not a document path: ${collection}/${doc.id}`);
+    return JSON.stringify(encodeFields(sortedFields(audience === OWNER ? doc.fields : publicFields(path, doc.fields))));
+  },
+};
+
+/** The shared parts every connection uses. */
+export interface LiveServices {
+  readonly docs: DocumentService;
+  readonly hub: SocketHub;
+  readonly queue: OpQueue;
+  readonly log: FastifyBaseLogger;
+}
+
+function docsJson(viewer: string, collection: string, loaded: readonly Loaded[]): string {
+  const parts = loaded.map(
+    (l: Loaded) =>
+      `{"id":${JSON.stringify(l.doc.id)},"fields":${PRESENTER.render(PRESENTER.audience(viewer, collection, l.doc.id), collection, l.doc as StoredDocument, l.stored)}}`,
+  );
+  return `[${parts.join(',')}]`;
+}
+
+export class SocketConnection implements SessionMember, QueueMember {
+  private readonly listens = new Map<number, Listener>();
+  closed = false;
+  busy = false;
   private alive = true;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly session: Session,
-    private readonly docs: DocumentService,
-    private readonly hub: SocketHub,
-    private readonly log: FastifyBaseLogger,
+    private readonly services: LiveServices,
   ) {}
+
+  private get hub(): SocketHub {
+    return this.services.hub;
+  }
 
   start(): void {
     this.hub.attach(this.session.tokenHash, this);
@@ -80,14 +120,19 @@ export class SocketConnection implements SessionMember {
   }
 
   private send(frame: ServerFrame): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  /** A frame already in its JSON form (answers built from stored documents). */
+  private sendText(text: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BACKLOG_BYTES) {
-      this.log.warn({ uid: this.session.uid, buffered: this.socket.bufferedAmount }, 'socket not reading its answers: dropped');
+      this.services.log.warn({ uid: this.session.uid, buffered: this.socket.bufferedAmount }, 'socket not reading its answers: dropped');
       this.dispose();
       this.socket.terminate();
       return;
     }
-    this.socket.send(JSON.stringify(frame));
+    this.socket.send(text);
   }
 
   /** The session has ended (signed out here or elsewhere). */
@@ -108,14 +153,24 @@ export class SocketConnection implements SessionMember {
   }
 
   private dispose(): void {
+    if (this.closed) return;
     this.closed = true;
     for (const l of this.listens.values()) this.hub.close(l);
     this.listens.clear();
     this.hub.detach(this.session.tokenHash, this);
+    this.services.queue.forget(this);
   }
 
   private fail(id: number | null, code: string, message: string): void {
     this.send({ type: 'error', id, code, message });
+  }
+
+  /** Answers a failed operation: the store's own refusals as they are, anything else logged. */
+  private failWith(id: number | null, e: unknown, what: string): void {
+    const known = storeFailure(e);
+    if (known) return this.fail(id, known.code, known.message);
+    this.services.log.error({ err: e, op: what }, 'socket operation failed');
+    this.fail(id, 'internal', INTERNAL_MESSAGE);
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
@@ -127,55 +182,76 @@ export class SocketConnection implements SessionMember {
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
     const parsed = readClientFrame(text);
     if (!parsed.ok) return this.fail(parsed.id, 'invalid-argument', parsed.message);
-    const op = parsed.op;
-    try {
-      this.apply(op);
-    } catch (e) {
-      const known = storeError(e);
-      if (known) return this.fail(op.id, known.code, known.message);
-      this.log.error({ err: e, op: op.type }, 'socket operation failed');
-      this.fail(op.id, 'internal', INTERNAL_MESSAGE);
+    this.services.queue.submit(this, parsed.op);
+  }
+
+  write(op: WriteOp): Committed | null {
+    const { docs } = this.services;
+    const uid = this.session.uid;
+    switch (op.type) {
+      case 'set':
+        return docs.set(uid, op.path, op.fields);
+      case 'update':
+        return docs.update(uid, op.path, op.fields);
+      case 'add':
+        return docs.add(uid, op.collection, op.collectionPath, op.fields);
+      case 'delete':
+        return docs.delete(uid, op.path);
     }
   }
 
-  private committed(id: number, c: Committed | null): void {
-    this.send(c?.newId !== undefined ? { type: 'result', id, newId: c.newId } : { type: 'result', id });
+  written(op: WriteOp, outcome: Outcome): void {
+    if ('error' in outcome) return this.failWith(op.id, outcome.error, op.type);
+    const c = outcome.committed;
+    this.send(c?.newId !== undefined ? { type: 'result', id: op.id, newId: c.newId } : { type: 'result', id: op.id });
     if (c) this.hub.notify(c);
   }
 
+  other(op: Op): void {
+    try {
+      this.apply(op);
+    } catch (e) {
+      this.failWith(op.id, e, op.type);
+    }
+  }
+
+  /** Waits for a large read: this socket's later operations run after it has answered. */
+  private waitFor<T>(result: T | Promise<T>, answer: (value: T) => void, id: number, what: string): void {
+    if (!(result instanceof Promise)) return answer(result);
+    this.busy = true;
+    result
+      .then(answer, (e: unknown) => this.failWith(id, e, what))
+      .finally(() => {
+        this.busy = false;
+        this.services.queue.resume(this);
+      });
+  }
+
   private apply(op: Op): void {
+    const { docs } = this.services;
     const uid = this.session.uid;
     switch (op.type) {
       case 'get':
-        return this.send({ type: 'result', id: op.id, doc: this.docs.readDoc(uid, op.path) });
-      case 'query':
-        return this.send({ type: 'result', id: op.id, docs: this.docs.readQuery(uid, op.collection, op.query) });
-      case 'set':
-        return this.committed(op.id, this.docs.set(uid, op.path, op.fields));
-      case 'update':
-        return this.committed(op.id, this.docs.update(uid, op.path, op.fields));
-      case 'add':
-        return this.committed(op.id, this.docs.add(uid, op.collection, op.collectionPath, op.fields));
-      case 'delete':
-        return this.committed(op.id, this.docs.delete(uid, op.path));
+        return this.send({ type: 'result', id: op.id, doc: docs.readDoc(uid, op.path) });
+      case 'query': {
+        const collection = op.query.collection;
+        return this.waitFor(
+          docs.query(uid, op.collection, op.query),
+          (loaded) => this.sendText(`{"type":"result","id":${op.id},"docs":${docsJson(uid, collection, loaded)}}`),
+          op.id,
+          op.type,
+        );
+      }
       case 'ping':
         return this.send({ type: 'result', id: op.id });
       case 'listenDoc': {
-        const path = op.path;
-        const where = `${path.collection}/${path.id}`;
-        return this.listen(op.id, { kind: 'doc', path: where }, `${uid}\u0000doc\u0000${where}`, () => ({
-          doc: this.docs.readDoc(uid, path),
-        }));
+        const path = `${op.path.collection}/${op.path.id}`;
+        return this.listen(op.id, { kind: 'doc', path }, () => docs.docLoader(uid, op.path));
       }
-      case 'listenQuery': {
-        const { collection, query } = op;
-        return this.listen(
-          op.id,
-          { kind: 'query', collection: query.collection, query },
-          `${uid}\u0000query\u0000${queryKey(query)}`,
-          () => ({ docs: this.docs.readQuery(uid, collection, query) }),
+      case 'listenQuery':
+        return this.listen(op.id, { kind: 'query', collection: op.query.collection, query: op.query }, () =>
+          docs.queryLoader(uid, op.collection, op.query),
         );
-      }
       case 'unlisten': {
         // No answer: the app has already forgotten the listen, and a late frame for it is dropped there.
         const l = this.listens.get(op.id);
@@ -185,26 +261,44 @@ export class SocketConnection implements SessionMember {
         }
         return;
       }
+      case 'set':
+      case 'update':
+      case 'add':
+      case 'delete':
+        throw new Error('writes go through the queue');
     }
   }
 
-  private listen(id: number, target: Target, shareKey: string, evaluate: () => View): void {
+  private listen(id: number, target: Target, loader: () => ReturnType<DocumentService['queryLoader']>): void {
     if (this.listens.has(id)) throw new StoreError('invalid-argument', 'Ya hay una lectura en vivo con ese id.');
     if (this.listens.size >= MAX_LISTENS) throw new StoreError('invalid-argument', `Como mucho ${MAX_LISTENS} lecturas en vivo a la vez.`);
-    const listener: Listener<View> = {
+    // The access check: a refused listen throws here and is never registered.
+    const load = loader();
+    let first = true;
+    const settle = () => {
+      if (!first) return;
+      first = false;
+      if (this.busy) {
+        this.busy = false;
+        this.services.queue.resume(this);
+      }
+    };
+    const listener: Listener = {
       target,
-      shareKey,
-      evaluate,
-      changed: (view) => this.send({ type: 'snapshot', id, ...view }),
+      viewer: this.session.uid,
+      changed: (body) => {
+        this.sendText(`{"type":"snapshot","id":${id},${body}}`);
+        settle();
+      },
       failed: (e) => {
         this.listens.delete(id);
-        const known = storeError(e);
-        if (!known) this.log.error({ err: e }, 'live read failed');
-        this.fail(id, known?.code ?? 'internal', known?.message ?? INTERNAL_MESSAGE);
+        this.failWith(id, e, 'listen');
+        settle();
       },
     };
-    const first = this.hub.open(listener);
     this.listens.set(id, listener);
-    this.send({ type: 'snapshot', id, ...first });
+    this.hub.open(listener, load);
+    // Not answered yet: a large first result is being read, and this socket waits for it.
+    if (first) this.busy = true;
   }
 }

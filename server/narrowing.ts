@@ -98,6 +98,10 @@ function condition(b: Builder, collection: string, f: Filter): string | null {
       if (f.field === 'friend_code') return `${INDEXED.friendCode} = ${b.p(v)} AND json_type(fields, '$.friend_code') = 'text'`;
       return `${b.type(f.field)} = 'text' AND ${b.value(f.field)} = ${b.p(v)}`;
     }
+    // Only the server writes friend codes, always as texts: a code of another kind matches none,
+    // found so through the index rather than by reading every profile.
+    if (f.field === 'friend_code' && collection === 'users')
+      return `${INDEXED.friendCode} = ${b.p(typeof v === 'bigint' ? v.toString() : v)} AND 0`;
     // The integer 2 equals the decimal 2.0; SQLite compares INTEGER with REAL exactly, as the engine does.
     const int = typeof v === 'bigint' ? intAgainst(b, f.field, '=', v) : `${b.integer(f.field)} = ${b.p(v)}`;
     // Beyond 64 bits: the nearest double, so a decimal that only rounds to it is kept for the engine to drop.

@@ -53,10 +53,24 @@ export function oldScryptHash(password: string): string {
   return ['scrypt', 17, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
+/**
+ * The limits of fair use, raised out of the way of tests about something else (their clock stands
+ * still, so a write allowance would never refill); the tests of those limits set their own.
+ * Commits go to the OS only: durability is a setting of its own, tested on its own.
+ */
+export const ROOMY: Partial<AppOptions> = {
+  synchronous: 'normal',
+  writesPerSecond: 1_000_000,
+  mealsPerDay: 100_000_000,
+  mealsMax: 100_000_000,
+  friendLookupsMax: 1_000_000,
+};
+
 export async function build(overrides: Partial<AppOptions> = {}, dataDir?: string, clock: Clock = { now: FIXED_NOW }): Promise<TestServer> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'mesa-viva-server-'));
   const app = await buildApp({
     ...DEFAULT_CONFIG,
+    ...ROOMY,
     staticDir: join(dir, 'no-static-app'),
     log: false,
     now: () => clock.now,

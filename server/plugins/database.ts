@@ -3,7 +3,7 @@
  * write-ahead log) when it closes.
  */
 import fp from 'fastify-plugin';
-import { openDatabase, type Db } from '../db';
+import { openDatabase, type Db, type Synchronous } from '../db';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,11 +13,12 @@ declare module 'fastify' {
 
 export interface DatabaseOptions {
   readonly dataDir: string;
+  readonly synchronous: Synchronous;
 }
 
 export default fp<DatabaseOptions>(
   async (app, opts) => {
-    const db = openDatabase(opts.dataDir);
+    const db = openDatabase(opts.dataDir, { synchronous: opts.synchronous });
     app.decorate('db', db);
     app.addHook('onClose', async () => db.close());
   },

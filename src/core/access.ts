@@ -13,12 +13,17 @@
  * - A profile names its own account in `uid` whenever it is written whole.
  * - A meal is corrected only in what the person can see and fix (its name and four numbers,
  *   whole and within bounds), and a time the device gives it lies near the moment of the write.
+ * - A meal holds the fields the meal capture writes, each of its kind, and a name of at most
+ *   200 characters: nothing else, so one account's meals stay small.
  *
  * What a write may put in each field is data (`RULES`): a new rule about a field is a new row.
  */
 import { isValidId, type ParsedCollection, type ParsedPath, type Query } from './query';
 import { StoreError } from './services';
 import { Timestamp, isWriteMarker, kindOf, type Fields, type ValueKind, type WriteFields, type WriteValue } from './values';
+
+/** The longest meal name, in characters: a model's name for a dish or a typed description. */
+export const MEAL_NAME_MAX = 200;
 
 export const ACCESS_MESSAGES = {
   signedOut: 'Inicia sesión para continuar.',
@@ -34,7 +39,10 @@ export const ACCESS_MESSAGES = {
   scoreFixed: 'La puntuación no se puede cambiar desde la aplicación.',
   mealTime: 'Solo se pueden anotar comidas de los últimos 31 días.',
   mealFields: 'De una comida solo se pueden cambiar el nombre, las calorías, la proteína, los carbohidratos y la grasa.',
-  mealName: 'El nombre de la comida debe ser un texto.',
+  mealName: `El nombre de la comida debe ser un texto de como mucho ${MEAL_NAME_MAX} caracteres.`,
+  mealKnownFields: 'Una comida solo admite los campos name, calories, protein, carbs, fat, timestamp y date_str.',
+  mealNumber: 'Las calorías, las proteínas, los carbohidratos y las grasas de una comida son números enteros.',
+  mealDate: 'La fecha de una comida se escribe aaaa-mm-dd.',
 } as const;
 
 const DAY_MS = 86_400_000;
@@ -73,6 +81,10 @@ export interface FieldRule {
    * server timestamp is that moment itself and always within them.
    */
   readonly window?: { readonly beforeMs: number; readonly afterMs: number };
+  /** The most characters a text may have. */
+  readonly maxLength?: number;
+  /** A regular expression a text must match. */
+  readonly pattern?: string;
   /** The answer to a write that breaks the rule; the general write refusal when absent. */
   readonly refusal?: Refusal;
   /**
@@ -108,6 +120,8 @@ export interface CollectionRules {
 export const PUBLIC_USER_FIELDS: readonly string[] = ['name', 'friend_code', 'social_score', 'photoUrl'];
 
 const ANY: FieldRule = { write: 'always' };
+const invalid = (message: string): Refusal => ({ code: 'invalid-argument', message });
+const MEAL_NUMBER: FieldRule = { write: 'always', kinds: ['integer'], refusal: invalid(ACCESS_MESSAGES.mealNumber) };
 
 /** A meal's count as the edit dialog allows it: a whole number from 0 to `max`; `mustBe` opens the refusal. */
 function mealCount(mustBe: string, max: bigint): FieldRule {
@@ -146,8 +160,14 @@ export const RULES: { readonly users: CollectionRules; readonly meals: Collectio
     otherFields: ANY,
     shared: { publicFields: PUBLIC_USER_FIELDS, byIds: true, narrowFields: ['friend_code'] },
   },
+  // A meal holds what the capture writes, and nothing else: its size stays small and known.
   meals: {
     fields: {
+      name: { write: 'always', kinds: ['string'], maxLength: MEAL_NAME_MAX, refusal: invalid(ACCESS_MESSAGES.mealName) },
+      calories: MEAL_NUMBER,
+      protein: MEAL_NUMBER,
+      carbs: MEAL_NUMBER,
+      fat: MEAL_NUMBER,
       // A day forgotten can be logged up to a month late; a day of leeway ahead covers a device
       // clock that runs fast or sits in a time zone ahead of the server's.
       timestamp: {
@@ -156,14 +176,20 @@ export const RULES: { readonly users: CollectionRules; readonly meals: Collectio
         window: { beforeMs: 31 * DAY_MS, afterMs: DAY_MS },
         refusal: { code: 'invalid-argument', message: ACCESS_MESSAGES.mealTime },
       },
+      date_str: { write: 'always', kinds: ['string'], pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', refusal: invalid(ACCESS_MESSAGES.mealDate) },
     },
-    otherFields: ANY,
+    otherFields: { write: 'never', refusal: invalid(ACCESS_MESSAGES.mealKnownFields) },
     // The day a meal belongs to, and when it was logged, stay as they were.
     updates: {
       only: ['name', 'calories', 'protein', 'carbs', 'fat'],
       refusal: { code: 'permission-denied', message: ACCESS_MESSAGES.mealFields },
       fields: {
-        name: { write: 'always', kinds: ['string'], refusal: { code: 'invalid-argument', message: ACCESS_MESSAGES.mealName } },
+        name: {
+          write: 'always',
+          kinds: ['string'],
+          maxLength: MEAL_NAME_MAX,
+          refusal: { code: 'invalid-argument', message: ACCESS_MESSAGES.mealName },
+        },
         calories: mealCount('Las calorías deben ser', 20_000n),
         protein: mealCount('La proteína debe ser', 2000n),
         carbs: mealCount('Los carbohidratos deben ser', 2000n),
@@ -190,7 +216,11 @@ function rulesOf(kind: 'user' | 'meal' | 'users' | 'meals'): CollectionRules {
 
 /** The fields of a stored document that `viewer` gets: all of their own, the public ones of others'. */
 export function visibleFields(viewer: string | null, path: ParsedPath, fields: Fields): Fields {
-  if (path.uid === viewer) return fields;
+  return path.uid === viewer ? fields : publicFields(path, fields);
+}
+
+/** The fields of a stored document that people other than its owner get. */
+export function publicFields(path: ParsedPath, fields: Fields): Fields {
   const out: Fields = {};
   for (const name of rulesOf(path.kind).shared?.publicFields ?? []) if (Object.hasOwn(fields, name)) out[name] = fields[name];
   return out;
@@ -260,6 +290,8 @@ function breaks(rule: FieldRule, value: WriteValue, ctx: FieldContext): boolean 
     const at = value.toMillis();
     if (at < ctx.now - rule.window.beforeMs || at > ctx.now + rule.window.afterMs) return true;
   }
+  if (rule.maxLength !== undefined && (typeof value !== 'string' || value.length > rule.maxLength)) return true;
+  if (rule.pattern !== undefined && (typeof value !== 'string' || !new RegExp(rule.pattern).test(value))) return true;
   return false;
 }
 

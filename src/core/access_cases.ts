@@ -110,7 +110,7 @@ const FRIENDS: [StoreErrorCode, string] = [
 const SIGNED_OUT: [StoreErrorCode, string] = ['unauthenticated', 'Inicia sesión para continuar.'];
 const MEAL_TIME: [StoreErrorCode, string] = ['invalid-argument', 'Solo se pueden anotar comidas de los últimos 31 días.'];
 const MEAL_FIELDS: [StoreErrorCode, string] = ['permission-denied', 'De una comida solo se pueden cambiar el nombre, las calorías'];
-const MEAL_NAME: [StoreErrorCode, string] = ['invalid-argument', 'El nombre de la comida debe ser un texto.'];
+const MEAL_NAME: [StoreErrorCode, string] = ['invalid-argument', 'El nombre de la comida debe ser un texto de como mucho 200 caracteres.'];
 const KCAL_RANGE: [StoreErrorCode, string] = ['invalid-argument', 'Las calorías deben ser un número entero entre 0 y 20000.'];
 const PROTEIN_RANGE: [StoreErrorCode, string] = ['invalid-argument', 'La proteína debe ser un número entero entre 0 y 2000.'];
 const CARBS_RANGE: [StoreErrorCode, string] = ['invalid-argument', 'Los carbohidratos deben ser un número entero entre 0 y 2000.'];
@@ -135,6 +135,22 @@ const mealAt = (timestamp: WriteFields[string]): WriteFields => ({
   fat: 8n,
   timestamp,
   date_str: '2026-01-01',
+});
+
+const MEAL_KNOWN: [StoreErrorCode, string] = ['invalid-argument', 'Una comida solo admite los campos'];
+const MEAL_NUMBER: [StoreErrorCode, string] = ['invalid-argument', 'son números enteros'];
+const MEAL_DATE: [StoreErrorCode, string] = ['invalid-argument', 'La fecha de una comida se escribe aaaa-mm-dd.'];
+
+/** The seven fields the meal capture writes, with some changed. */
+const capturedMeal = (changes: WriteFields = {}): WriteFields => ({
+  name: 'Yogur',
+  calories: 120n,
+  protein: 5n,
+  carbs: 10n,
+  fat: 3n,
+  timestamp: serverTimestamp(),
+  date_str: '2026-03-10',
+  ...changes,
 });
 
 /** The eight fields registration writes. */
@@ -322,9 +338,15 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   ),
   allow('Ana deletes her own profile', 'ana', del('users/ana')),
   allow(
-    'Ana adds a meal with fields of every kind',
+    'Ana stores fields of every kind in her profile',
     'ana',
-    add('users/ana/meals', { name: 'Yogur', calories: 120n, weight: 125.5, timestamp: serverTimestamp(), tags: ['x'], note: null }),
+    update('users/ana', { weight: 125.5, daily_goal: 2000n, created_at: serverTimestamp(), tags: ['x'], note: null }),
+  ),
+  allow('Ana adds a meal as the capture writes it', 'ana', add('users/ana/meals', capturedMeal())),
+  allow(
+    'Ana adds a meal whose name has 200 characters, accents counted as one',
+    'ana',
+    add('users/ana/meals', capturedMeal({ name: 'ñ'.repeat(200) })),
   ),
   allow('Ana creates a meal under an id of her choice', 'ana', set('users/ana/meals/m2', { name: 'Sopa', calories: 300n }, false)),
   allow('Ana overwrites her own meal', 'ana', set('users/ana/meals/m1', { name: 'Tostada con tomate' }, true)),
@@ -361,6 +383,12 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   deny('Ana corrects calories to digits in a text', 'ana', update('users/ana/meals/m1', correction({ calories: '300' })), KCAL_RANGE),
   deny('Ana empties the calories of her meal', 'ana', update('users/ana/meals/m1', { calories: null }), KCAL_RANGE),
   deny('Ana corrects the name of her meal to a number', 'ana', update('users/ana/meals/m1', correction({ name: 7n })), MEAL_NAME),
+  deny(
+    'Ana corrects the name of her meal to 201 characters',
+    'ana',
+    update('users/ana/meals/m1', correction({ name: 'c'.repeat(201) })),
+    MEAL_NAME,
+  ),
 
   // ---------------------------------------------------------------- the time of a new meal
   allow('Ana adds a meal to a day 30 days ago', 'ana', add('users/ana/meals', mealAt(hoursFromNow(-30 * 24)))),
@@ -374,5 +402,18 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     'ana',
     set('users/ana/meals/m3', mealAt(hoursFromNow(-365 * 24)), false),
     MEAL_TIME,
+  ),
+  // ---------------------------------------------------------------- what a meal may hold
+  deny('Ana adds a meal with a field the capture never writes', 'ana', add('users/ana/meals', capturedMeal({ note: 'x' })), MEAL_KNOWN),
+  deny('Ana adds a meal named with 201 characters', 'ana', add('users/ana/meals', capturedMeal({ name: 'a'.repeat(201) })), MEAL_NAME),
+  deny('Ana adds a meal whose name is a number', 'ana', add('users/ana/meals', capturedMeal({ name: 5n })), MEAL_NAME),
+  deny('Ana adds a meal whose calories are a decimal', 'ana', add('users/ana/meals', capturedMeal({ calories: 350.5 })), MEAL_NUMBER),
+  deny('Ana adds a meal whose fat is empty', 'ana', add('users/ana/meals', capturedMeal({ fat: null })), MEAL_NUMBER),
+  deny('Ana adds a meal whose date is not yyyy-MM-dd', 'ana', add('users/ana/meals', capturedMeal({ date_str: '10/03/2026' })), MEAL_DATE),
+  deny(
+    'Ana overwrites her meal with a name too long',
+    'ana',
+    set('users/ana/meals/m1', { name: 'b'.repeat(201), calories: 1n }, true),
+    MEAL_NAME,
   ),
 ];

@@ -78,7 +78,15 @@ export interface QueryDocument {
   readonly data: Fields;
 }
 
-export type StoreErrorCode = 'permission-denied' | 'not-found' | 'invalid-argument' | 'unavailable' | 'unauthenticated' | 'internal';
+export type StoreErrorCode =
+  | 'permission-denied'
+  | 'not-found'
+  | 'invalid-argument'
+  | 'unavailable'
+  | 'unauthenticated'
+  /** A limit of fair use (writes per second, meals per day or in all, lookups) or the server's disk is full. */
+  | 'resource-exhausted'
+  | 'internal';
 
 export class StoreError extends Error {
   readonly code: StoreErrorCode;

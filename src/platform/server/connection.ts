@@ -99,6 +99,7 @@ const KNOWN_CODES: readonly StoreErrorCode[] = [
   'invalid-argument',
   'unavailable',
   'unauthenticated',
+  'resource-exhausted',
   'internal',
 ];
 
