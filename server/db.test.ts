@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/core/values';
+import { DEFAULT_CONFIG } from './config';
 import { DB_FILE, openDatabase } from './db';
 import { DocumentRepo } from './documents';
 import { asUser, build, http } from './test_helpers';
@@ -93,6 +94,29 @@ describe('a database of the previous schema', () => {
       await socket.close();
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('durability', () => {
+  it('waits for the disk at every commit unless the setting relaxes it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mesa-viva-sync-'));
+    try {
+      // SQLite's numbers: 2 is FULL, 1 NORMAL.
+      for (const [options, level] of [
+        [{}, 2],
+        [{ synchronous: 'full' }, 2],
+        [{ synchronous: 'normal' }, 1],
+      ] as const) {
+        const db = openDatabase(dir, options);
+        expect(db.pragma('synchronous', { simple: true }), JSON.stringify(options)).toBe(level);
+        db.close();
+      }
+      const server = await build({ synchronous: DEFAULT_CONFIG.synchronous }, dir);
+      expect(server.app.db.pragma('synchronous', { simple: true })).toBe(2);
+      await server.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

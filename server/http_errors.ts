@@ -5,6 +5,7 @@
  */
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorBody } from '../src/core/protocol';
+import { DISK_FULL_MESSAGE, isDiskFull } from './store_failures';
 
 export const INTERNAL_MESSAGE = 'Error interno del servidor. Inténtalo de nuevo más tarde.';
 export const UNAUTHENTICATED_MESSAGE = 'Inicia sesión para continuar.';
@@ -50,6 +51,11 @@ export function statusOf(error: FastifyError): number {
 }
 
 export function defaultErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  // A full disk refuses the write (a sign-in's new session, an account) and leaves the rest working.
+  if (isDiskFull(error)) {
+    request.log.warn('disk full: write refused');
+    return sendError(reply, 507, 'resource-exhausted', DISK_FULL_MESSAGE);
+  }
   const status = statusOf(error);
   if (status >= 500) {
     request.log.error({ err: error }, 'request failed');
