@@ -81,7 +81,7 @@ export interface FieldRule {
    * server timestamp is that moment itself and always within them.
    */
   readonly window?: { readonly beforeMs: number; readonly afterMs: number };
-  /** The most characters a text may have. */
+  /** The most characters (UTF-16 code units, as everywhere else) a text may have. */
   readonly maxLength?: number;
   /** A regular expression a text must match. */
   readonly pattern?: string;

@@ -344,9 +344,9 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   ),
   allow('Ana adds a meal as the capture writes it', 'ana', add('users/ana/meals', capturedMeal())),
   allow(
-    'Ana adds a meal whose name has 200 characters, accents counted as one',
+    'Ana adds a meal whose name has 200 characters, accented ones among them',
     'ana',
-    add('users/ana/meals', capturedMeal({ name: 'ñ'.repeat(200) })),
+    add('users/ana/meals', capturedMeal({ name: 'ñ'.repeat(100) + 'a'.repeat(100) })),
   ),
   allow('Ana creates a meal under an id of her choice', 'ana', set('users/ana/meals/m2', { name: 'Sopa', calories: 300n }, false)),
   allow('Ana overwrites her own meal', 'ana', set('users/ana/meals/m1', { name: 'Tostada con tomate' }, true)),
