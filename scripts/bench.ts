@@ -1,78 +1,89 @@
 /**
- * Performance figures (not tests): the query engine over a year of meals, and the embedded
- * server's document round trips and live-query fan-out over real WebSockets on 127.0.0.1.
- * Run with `npm run bench`.
+ * `npm run bench`: the performance figures, each against a reference measured in the same run,
+ * printed as one table (figure, project, reference, ratio, goal). The app is built first, and
+ * every server is started as `npm start` starts it, in a process of its own; figures are medians
+ * (with p99) over at least three measured rounds after a warm-up. Progress goes to stderr.
+ *
+ * `npm run bench -- store fanout` runs only those scenarios (see SCENARIOS); `--rounds=N`
+ * measures N rounds instead of 3; `--no-build` uses the `dist/` already there.
  */
-import { performance } from 'node:perf_hooks';
-import { runQuery, type StoredDocument } from '../src/core/query';
-import { Timestamp } from '../src/core/values';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startServer } from './bench/server';
+import type { BenchContext, BenchRow } from './bench/types';
 
-function time(label: string, runs: number, fn: () => void): void {
-  fn(); // warm-up
-  const t0 = performance.now();
-  for (let i = 0; i < runs; i++) fn();
-  const per = (performance.now() - t0) / runs;
-  console.log(`${label.padEnd(58)} ${per.toFixed(3).padStart(9)} ms/op`);
+type Scenario = { run(ctx: BenchContext): Promise<BenchRow[]> };
+
+const root = join(import.meta.dirname, '..');
+
+/** The scenarios in the order of the table; the sign-ins module of the hardening work is used when it is there. */
+const SCENARIOS: Record<string, () => Promise<Scenario>> = {
+  store: () => import('./bench/store'),
+  fanout: () => import('./bench/fanout'),
+  hardening: () => import('./bench/hardening'),
+  signins: () =>
+    existsSync(join(root, 'scripts', 'bench', 'signins.ts'))
+      ? (import(pathToFileURL(join(root, 'scripts', 'bench', 'signins.ts')).href) as Promise<Scenario>)
+      : import('./bench/sign_ins'),
+  browser: () => import('./bench/browser'),
+};
+
+function parseArgs(argv: readonly string[]): { names: string[]; rounds: number; build: boolean } {
+  const names = argv.filter((a) => !a.startsWith('--'));
+  for (const n of names) if (!(n in SCENARIOS)) throw new Error(`unknown scenario "${n}"; known: ${Object.keys(SCENARIOS).join(', ')}`);
+  const roundsArg = argv.find((a) => a.startsWith('--rounds='));
+  const rounds = roundsArg ? Number(roundsArg.slice('--rounds='.length)) : 3;
+  if (!Number.isInteger(rounds) || rounds < 3) throw new Error('--rounds must be a whole number of at least 3');
+  return { names: names.length ? names : Object.keys(SCENARIOS), rounds, build: !argv.includes('--no-build') };
 }
 
-const day = 86_400;
-const start = Math.floor(Date.UTC(2026, 0, 1) / 1000);
-// A heavy user: 6 meals a day for a year.
-const meals: StoredDocument[] = Array.from({ length: 365 * 6 }, (_, i) => ({
-  id: `m${i}`,
-  seq: i,
-  fields: {
-    name: `Comida ${i}`,
-    calories: BigInt(200 + (i % 500)),
-    timestamp: new Timestamp(start + Math.floor(i / 6) * day + (i % 6) * 3600, 0),
-  },
-}));
+function printTable(rows: readonly BenchRow[]): void {
+  const head = ['figure', 'project', 'reference', 'ratio', 'goal', 'met'];
+  const cells = rows.map((r) => [r.figure, r.project, r.reference, r.ratio, r.goal, r.met === null ? '—' : r.met ? 'yes' : 'NO']);
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c: readonly string[]) => `| ${c.map((x, i) => x.padEnd(widths[i])).join(' | ')} |`;
+  console.log(line(head));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const c of cells) console.log(line(c));
+}
 
-console.log(`query engine over ${meals.length} meals`);
-time('today (range on timestamp)', 2000, () => {
-  runQuery(meals, {
-    collection: 'users/u/meals',
-    where: [
-      { op: 'gte', field: 'timestamp', value: new Timestamp(start + 200 * day, 0) },
-      { op: 'lt', field: 'timestamp', value: new Timestamp(start + 201 * day, 0) },
-    ],
-  });
-});
-time('whole history, newest first', 500, () => {
-  runQuery(meals, { collection: 'users/u/meals', orderBy: { field: 'timestamp', direction: 'desc' } });
-});
-const users: StoredDocument[] = Array.from({ length: 10_000 }, (_, i) => ({
-  id: `u${i}`,
-  seq: i,
-  fields: { name: `Persona ${i}`, friend_code: `Persona#${String(i).padStart(4, '0')}`, social_score: BigInt(i % 100) },
-}));
-const ids = Array.from({ length: 30 }, (_, i) => `u${i * 300}`);
-time('ranking: id-in of 30 over 10 000 users', 500, () => {
-  runQuery(users, { collection: 'users', where: [{ op: 'idIn', ids }] });
-});
-time('friend code lookup over 10 000 users', 500, () => {
-  runQuery(users, { collection: 'users', where: [{ op: 'eq', field: 'friend_code', value: 'Persona#5000' }] });
-});
+const { names, rounds, build } = parseArgs(process.argv.slice(2));
+const log = (line: string) => process.stderr.write(`[bench ${new Date().toISOString().slice(11, 19)}] ${line}\n`);
+const temp = mkdtempSync(join(tmpdir(), 'mesa-viva-bench-'));
+let counter = 0;
+const ctx: BenchContext = {
+  rounds,
+  root,
+  tempDir: (name) => mkdtempSync(join(temp, `${String(++counter).padStart(2, '0')}-${name}-`)),
+  startServer: (options) => startServer(root, options),
+  log,
+};
 
+const started = Date.now();
+const rows: BenchRow[] = [];
 try {
-  const { benchServer } = await import('./bench_server');
-  await benchServer();
-} catch (e) {
-  console.log(`server figures skipped: ${(e as Error).message}`);
+  if (build) {
+    log('building the app (npm run build)');
+    const r = spawnSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    if (r.status !== 0) throw new Error('the build failed');
+  }
+  for (const name of names) {
+    log(`scenario ${name}`);
+    const scenario = await SCENARIOS[name]();
+    try {
+      rows.push(...(await scenario.run(ctx)));
+    } catch (e) {
+      log(`scenario ${name} failed: ${(e as Error).stack ?? String(e)}`);
+      rows.push({ figure: `${name}: did not complete`, project: (e as Error).message, reference: '—', ratio: '—', goal: '—', met: false });
+    }
+  }
+} finally {
+  rmSync(temp, { recursive: true, force: true });
 }
-
-try {
-  const { run } = await import('./bench/signins');
-  console.log('\nsign-in under load');
-  console.table(await run({ rounds: 5 }));
-} catch (e) {
-  console.log(`sign-in figures skipped: ${(e as Error).message}`);
-}
-
-try {
-  const { run } = await import('./bench/export');
-  console.log('\nexporting the own data');
-  console.table(await run({ rounds: 10 }));
-} catch (e) {
-  console.log(`export figures skipped: ${(e as Error).message}`);
-}
+printTable(rows);
+log(`done in ${Math.round((Date.now() - started) / 1000)} s`);
+// A goal not met is a figure to report, not a failure of the run; a scenario that broke is.
+process.exit(rows.some((r) => r.figure.endsWith(': did not complete')) ? 1 : 0);

@@ -143,18 +143,26 @@ describe('malformed frames', () => {
     await other.close();
   });
 
-  it('cuts off a socket that stops reading while answers pile up for it, and keeps serving the others', async () => {
-    // The own profile, which takes any field on an update (a meal's fields are fixed).
+  // A profile, which takes fields of any size (a meal does not): about 240 KB, so each snapshot
+  // or answer of it is large and each request for it tiny.
+  const bigProfile = async () => {
     const path = `users/${ana.uid}`;
-    // About 240 KB: each snapshot of it is large, each request for it tiny.
     const text = Array.from({ length: 60 }, (_, i) => `${i}`.padEnd(4000, 'x'));
     await client.ok({ type: 'set', path, fields: { uid: ana.uid, n: { $int: '0' }, text } });
-    const stalled = await asUser(server, ana);
-    const ids: number[] = [];
-    for (let i = 0; i < MAX_LISTENS; i++) ids.push((await stalled.listen({ type: 'listenDoc', path })).id);
+    return path;
+  };
+  const pausedPhone = async (): Promise<{ phone: SocketClient; tcp: Socket }> => {
+    const phone = await asUser(server, ana);
+    return { phone, tcp: (phone.socket as unknown as { _socket: Socket })._socket };
+  };
 
-    // That phone stops reading; each write now queues a large snapshot per listen for it.
-    const tcp = (stalled.socket as unknown as { _socket: Socket })._socket;
+  it('holds back the snapshots of a socket that stops reading, then sends the latest view of each, and keeps serving the others', async () => {
+    const path = await bigProfile();
+    const { phone, tcp } = await pausedPhone();
+    const ids: number[] = [];
+    for (let i = 0; i < MAX_LISTENS; i++) ids.push((await phone.listen({ type: 'listenDoc', path })).id);
+
+    // That phone stops reading; each write would queue a large snapshot per listen for it.
     tcp.pause();
     // Well past the limit plus whatever the kernel buffers on both ends can hold.
     const writes = 4;
@@ -162,15 +170,33 @@ describe('malformed frames', () => {
     expect((await client.ok({ type: 'get', path: meal() })).doc?.exists).toBe(true);
 
     tcp.resume();
-    const lastListen = ids[ids.length - 1];
-    const outcome = await Promise.race([
-      stalled.closed.then(() => 'cut off'),
-      stalled
-        .next(
-          (f) => f.type === 'snapshot' && f.id === lastListen && JSON.stringify(f.doc?.fields?.n) === JSON.stringify({ $int: `${writes}` }),
-        )
-        .then(() => 'all delivered'),
-    ]);
+    // Every listen ends on the last write, skipping views that a later one replaced.
+    const last = new Map<number, string>();
+    await Promise.all(
+      ids.map((id) =>
+        phone.next((f) => {
+          if (f.type !== 'snapshot' || f.id !== id) return false;
+          last.set(id, JSON.stringify(f.doc?.fields?.n));
+          return last.get(id) === JSON.stringify({ $int: `${writes}` });
+        }),
+      ),
+    );
+    // Only what was already on its way before the socket fell behind came in between.
+    const replaced = phone.frames.filter((f) => f.type === 'snapshot').length;
+    expect(replaced + ids.length).toBeLessThan(ids.length * writes);
+    await phone.close();
+    await client.ok({ type: 'set', path, fields: { uid: ana.uid, name: 'Ana' } });
+  });
+
+  it('cuts off a socket that asks for large answers and stops reading them, and keeps serving the others', async () => {
+    const path = await bigProfile();
+    const { phone, tcp } = await pausedPhone();
+    tcp.pause();
+    // Tiny requests, large answers: past the backlog limit the socket is dropped.
+    for (let i = 0; i < 100; i++) phone.sendRaw(JSON.stringify({ type: 'get', id: phone.id(), path }));
+    expect((await client.ok({ type: 'get', path: meal() })).doc?.exists).toBe(true);
+    tcp.resume();
+    const outcome = await Promise.race([phone.closed.then(() => 'cut off'), phone.next(() => false).then(() => 'all delivered')]);
     expect(outcome).toBe('cut off');
     await client.ok({ type: 'set', path, fields: { uid: ana.uid, name: 'Ana' } });
   });

@@ -8,16 +8,24 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { publicFields } from '../src/core/access';
 import { encodeFields } from '../src/core/codec';
-import { readClientFrame, type Op } from '../src/core/frames';
+import { Compile } from 'typebox/compile';
+import { readClientFrame, compileFrameChecks, type Op } from '../src/core/frames';
 import { MAX_FRAME_BYTES, MAX_LISTENS, type ServerFrame } from '../src/core/protocol';
 import { parseCollectionPath, parseDocPath, type StoredDocument } from '../src/core/query';
 import { StoreError } from '../src/core/services';
 import { sortedFields, type Committed, type DocumentService } from './documents';
 import { INTERNAL_MESSAGE, UNAUTHENTICATED_MESSAGE } from './http_errors';
-import type { Listener, Loaded, LiveHub, Presenter, SessionMember, Target } from './live_hub';
+import { FrameWriter } from './frame_writer';
+import type { Body, Listener, Loaded, LiveHub, Presenter, SessionMember, Target } from './live_hub';
 import type { OpQueue, Outcome, QueueMember, WriteOp } from './op_queue';
 import type { Session } from './sessions';
 import { storeFailure } from './store_failures';
+
+// Every frame of every app passes these checks: compiled once per schema rather than interpreted.
+compileFrameChecks((schema) => {
+  const validator = Compile(schema);
+  return (value) => validator.Check(value);
+});
 
 /** Close code sent when the session behind a socket is missing or has ended. */
 export const CLOSE_UNAUTHENTICATED = 4401;
@@ -28,6 +36,15 @@ export const CLOSE_UNAUTHENTICATED = 4401;
  * size is always sent: only the backlog in front of it counts.
  */
 export const MAX_BACKLOG_BYTES = 64 * MAX_FRAME_BYTES;
+/**
+ * Past this much output waiting for the network, a socket's live reads hold their snapshots
+ * back and send only the latest view of each once it has caught up: a view replaces the ones
+ * before it, so a phone that reads slower than its large history changes is neither flooded
+ * nor cut off, and the server does not make snapshots nobody will read in time.
+ */
+export const SNAPSHOT_BACKLOG_BYTES = MAX_FRAME_BYTES;
+/** How often a socket holding snapshots back looks whether it has caught up. */
+const CATCH_UP_CHECK_MS = 5;
 
 export type SocketHub = LiveHub<SocketConnection>;
 
@@ -86,16 +103,21 @@ export interface LiveServices {
   readonly log: FastifyBaseLogger;
 }
 
-function docsJson(viewer: string, collection: string, loaded: readonly Loaded[]): string {
-  const parts = loaded.map(
-    (l: Loaded) =>
-      `{"id":${JSON.stringify(l.doc.id)},"fields":${PRESENTER.render(PRESENTER.audience(viewer, collection, l.doc.id), collection, l.doc as StoredDocument, l.stored)}}`,
-  );
-  return `[${parts.join(',')}]`;
+/** The documents of a query answer as the viewer may see them, made one by one as they are sent. */
+function docParts(viewer: string, collection: string, loaded: readonly Loaded[]): (i: number) => string {
+  return (i) => {
+    const l = loaded[i];
+    const form = PRESENTER.render(PRESENTER.audience(viewer, collection, l.doc.id), collection, l.doc as StoredDocument, l.stored);
+    return `{"id":${JSON.stringify(l.doc.id)},"fields":${form}}`;
+  };
 }
 
 export class SocketConnection implements SessionMember, QueueMember {
   private readonly listens = new Map<number, Listener>();
+  /** Snapshots held back while the socket catches up, by listen id: the latest view of each. */
+  private readonly heldBack = new Map<number, () => Body>();
+  private readonly out: FrameWriter;
+  private catchUp: NodeJS.Timeout | null = null;
   closed = false;
   busy = false;
   private alive = true;
@@ -104,7 +126,9 @@ export class SocketConnection implements SessionMember, QueueMember {
     private readonly socket: WebSocket,
     private readonly session: Session,
     private readonly services: LiveServices,
-  ) {}
+  ) {
+    this.out = new FrameWriter(socket, MAX_BACKLOG_BYTES, () => this.overflow());
+  }
 
   private get hub(): SocketHub {
     return this.services.hub;
@@ -125,14 +149,23 @@ export class SocketConnection implements SessionMember, QueueMember {
 
   /** A frame already in its JSON form (answers built from stored documents). */
   private sendText(text: string): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BACKLOG_BYTES) {
-      this.services.log.warn({ uid: this.session.uid, buffered: this.socket.bufferedAmount }, 'socket not reading its answers: dropped');
-      this.dispose();
-      this.socket.terminate();
-      return;
-    }
-    this.socket.send(text);
+    this.out.text(text);
+  }
+
+  /** A frame of documents: in one piece, or in fragments over several turns when large. */
+  private sendDocs(head: string, count: number, part: (i: number) => string): void {
+    this.out.parts({ head, count, part, tail: ']}' });
+  }
+
+  private sendBody(id: number, body: Body): void {
+    if ('doc' in body) return this.sendText(`{"type":"snapshot","id":${id},"doc":${body.doc}}`);
+    this.sendDocs(`{"type":"snapshot","id":${id},"docs":[`, body.docs.count, body.docs.part);
+  }
+
+  private overflow(): void {
+    this.services.log.warn({ uid: this.session.uid, buffered: this.socket.bufferedAmount }, 'socket not reading its answers: dropped');
+    this.dispose();
+    this.socket.terminate();
   }
 
   /** The session has ended (signed out here or elsewhere). */
@@ -155,6 +188,8 @@ export class SocketConnection implements SessionMember, QueueMember {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.heldBack.clear();
+    if (this.catchUp) clearTimeout(this.catchUp);
     for (const l of this.listens.values()) this.hub.close(l);
     this.listens.clear();
     this.hub.detach(this.session.tokenHash, this);
@@ -237,7 +272,7 @@ export class SocketConnection implements SessionMember, QueueMember {
         const collection = op.query.collection;
         return this.waitFor(
           docs.query(uid, op.collection, op.query),
-          (loaded) => this.sendText(`{"type":"result","id":${op.id},"docs":${docsJson(uid, collection, loaded)}}`),
+          (loaded) => this.sendDocs(`{"type":"result","id":${op.id},"docs":[`, loaded.length, docParts(uid, collection, loaded)),
           op.id,
           op.type,
         );
@@ -257,6 +292,7 @@ export class SocketConnection implements SessionMember, QueueMember {
         const l = this.listens.get(op.id);
         if (l) {
           this.listens.delete(op.id);
+          this.heldBack.delete(op.id);
           this.hub.close(l);
         }
         return;
@@ -267,6 +303,33 @@ export class SocketConnection implements SessionMember, QueueMember {
       case 'delete':
         throw new Error('writes go through the queue');
     }
+  }
+
+  /** Output is waiting: a large message going out in fragments, or the network not keeping up. */
+  private behind(): boolean {
+    return this.out.busy || this.socket.bufferedAmount > SNAPSHOT_BACKLOG_BYTES;
+  }
+
+  /** Sends a listen's view now, or holds it back (replacing an older one) while the socket is behind. */
+  private snapshot(id: number, body: () => Body): void {
+    if (this.heldBack.size === 0 && !this.behind()) {
+      this.sendBody(id, body());
+      return;
+    }
+    this.heldBack.delete(id);
+    this.heldBack.set(id, body);
+    this.catchUp ??= setTimeout(() => this.sendHeldBack(), CATCH_UP_CHECK_MS);
+  }
+
+  private sendHeldBack(): void {
+    this.catchUp = null;
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    for (const [id, body] of this.heldBack) {
+      if (this.behind()) break;
+      this.heldBack.delete(id);
+      this.sendBody(id, body());
+    }
+    if (this.heldBack.size > 0) this.catchUp = setTimeout(() => this.sendHeldBack(), CATCH_UP_CHECK_MS);
   }
 
   private listen(id: number, target: Target, loader: () => ReturnType<DocumentService['queryLoader']>): void {
@@ -287,11 +350,12 @@ export class SocketConnection implements SessionMember, QueueMember {
       target,
       viewer: this.session.uid,
       changed: (body) => {
-        this.sendText(`{"type":"snapshot","id":${id},${body}}`);
+        this.snapshot(id, body);
         settle();
       },
       failed: (e) => {
         this.listens.delete(id);
+        this.heldBack.delete(id);
         this.failWith(id, e, 'listen');
         settle();
       },

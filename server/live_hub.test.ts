@@ -6,7 +6,7 @@ import { encodeFields } from '../src/core/codec';
 import { runQuery, type Query, type StoredDocument } from '../src/core/query';
 import type { Fields } from '../src/core/values';
 import { sortedFields, type Committed } from './documents';
-import { LiveHub, type Listener, type Loaded, type Presenter, type SessionMember, type Target } from './live_hub';
+import { LiveHub, type Body, type Listener, type Loaded, type Presenter, type SessionMember, type Target } from './live_hub';
 
 /** A stand-in for the store: documents by path, each with the order it was first written in. */
 class World {
@@ -52,6 +52,10 @@ function presenter(): Presenter & { renders: string[] } {
   };
 }
 
+/** A snapshot's members as the frame carries them. */
+const shown = (b: Body): string =>
+  'doc' in b ? `"doc":${b.doc}` : `"docs":[${Array.from({ length: b.docs.count }, (_, i) => b.docs.part(i)).join(',')}]`;
+
 interface Probe {
   readonly listener: Listener;
   readonly seen: string[];
@@ -62,7 +66,7 @@ function probe(target: Target, viewer = 'ana'): Probe {
   const p: Probe = {
     seen: [],
     failures: [],
-    listener: { target, viewer, changed: (body) => p.seen.push(body), failed: (e) => p.failures.push(e) },
+    listener: { target, viewer, changed: (body) => p.seen.push(shown(body())), failed: (e) => p.failures.push(e) },
   };
   return p;
 }
@@ -226,7 +230,7 @@ describe('LiveHub', () => {
     const first = probe(target);
     const closer: Listener = {
       ...first.listener,
-      changed: (body) => (first.seen.push(body), first.seen.length > 1 && hub.close(second.listener)),
+      changed: (body) => (first.seen.push(shown(body())), first.seen.length > 1 && hub.close(second.listener)),
     };
     hub.open(closer, () => world.load(target));
     hub.open(second.listener, () => world.load(target));

@@ -47,11 +47,21 @@ export interface Listener {
   readonly target: Target;
   /** The signed-in account the listen shows its view to. */
   readonly viewer: string;
-  /** What the viewer sees has changed (or is first known): the snapshot's members, `"docs":[…]` or `"doc":{…}`. */
-  changed(body: string): void;
+  /**
+   * What the viewer sees has changed (or is first known). `body` makes the snapshot's members
+   * as the result stands when it is called: a listener that cannot send now may call it later
+   * and send the latest view instead.
+   */
+  changed(body: () => Body): void;
   /** The view could not be read; the hub has already dropped the listener. */
   failed(error: unknown): void;
 }
+
+/**
+ * A snapshot's members: one document's JSON, or the JSON of each document of a query in order,
+ * made when asked for (a large result is sent a slice at a time, each made as it goes out).
+ */
+export type Body = { readonly doc: string } | { readonly docs: { readonly count: number; part(i: number): string } };
 
 /** Something that lives as long as a session may: told to end when the session does. */
 export interface SessionMember {
@@ -61,13 +71,15 @@ export interface SessionMember {
 /** A document in one or more results, with its JSON per audience, made at most once. */
 class Entry {
   private readonly forms = new Map<string, string>();
-  readonly idJson: string;
+  private id: string | undefined;
 
   constructor(
     readonly doc: StoredDocument,
     private readonly stored: string | undefined,
-  ) {
-    this.idJson = JSON.stringify(doc.id);
+  ) {}
+
+  get idJson(): string {
+    return (this.id ??= JSON.stringify(this.doc.id));
   }
 
   fields(presenter: Presenter, audience: string, collection: string): string {
@@ -253,7 +265,7 @@ export class LiveHub<Member extends SessionMember = SessionMember> {
     group.listeners.set(listener, true);
     this.byListener.set(listener, group);
     if (group.state === 'ready') {
-      listener.changed(this.body(group, listener.viewer, new Map()));
+      listener.changed(this.body(group, listener.viewer));
       return;
     }
     group.waiting.add(listener);
@@ -311,7 +323,6 @@ export class LiveHub<Member extends SessionMember = SessionMember> {
   }
 
   private tell(group: Group, id: string, placed: { before: Entry | null; after: Entry | null; moved: boolean }): void {
-    const bodies = new Map<string, string>();
     for (const listener of [...group.listeners.keys()]) {
       // Closed meanwhile, for example by an earlier listener's connection going away.
       if (!group.listeners.has(listener) || group.waiting.has(listener)) continue;
@@ -320,30 +331,36 @@ export class LiveHub<Member extends SessionMember = SessionMember> {
         const was = placed.before!.fields(this.presenter, audience, group.collection);
         if (was === placed.after!.fields(this.presenter, audience, group.collection)) continue;
       }
-      listener.changed(this.body(group, listener.viewer, bodies));
+      listener.changed(this.body(group, listener.viewer));
     }
   }
 
-  /** The snapshot members for a viewer; viewers who get every document in the same form share one. */
-  private body(group: Group, viewer: string, bodies: Map<string, string>): string {
+  /** Makes the snapshot members for a viewer, when asked; viewers who get every document in the same form share one. */
+  private body(group: Group, viewer: string): () => Body {
+    return () => this.render(group, viewer);
+  }
+
+  private render(group: Group, viewer: string): Body {
     const p = this.presenter;
     const c = group.collection;
     if (group.target.kind === 'doc') {
       const e = group.single;
       const id = JSON.stringify(group.target.path.slice(group.target.path.lastIndexOf('/') + 1));
-      if (!e) return `"doc":{"id":${id},"exists":false,"fields":null}`;
-      return `"doc":{"id":${id},"exists":true,"fields":${e.fields(p, p.audience(viewer, c, e.doc.id), c)}}`;
+      if (!e) return { doc: `{"id":${id},"exists":false,"fields":null}` };
+      return { doc: `{"id":${id},"exists":true,"fields":${e.fields(p, p.audience(viewer, c, e.doc.id), c)}}` };
     }
+    // The result as it stands now: later writes make new entries and leave these as they are.
+    const entries = group.entries.slice();
     const uniform = p.uniformAudience(viewer, c);
-    const audiences = uniform === null ? group.entries.map((e) => p.audience(viewer, c, e.doc.id)) : null;
-    const key = uniform ?? audiences!.join('\u0000');
-    let body = bodies.get(key);
-    if (body === undefined) {
-      const parts = group.entries.map((e, i) => `{"id":${e.idJson},"fields":${e.fields(p, uniform ?? audiences![i], c)}}`);
-      body = `"docs":[${parts.join(',')}]`;
-      bodies.set(key, body);
-    }
-    return body;
+    return {
+      docs: {
+        count: entries.length,
+        part: (i) => {
+          const e = entries[i];
+          return `{"id":${e.idJson},"fields":${e.fields(p, uniform ?? p.audience(viewer, c, e.doc.id), c)}}`;
+        },
+      },
+    };
   }
 
   private startLoad(group: Group): void {
@@ -383,10 +400,9 @@ export class LiveHub<Member extends SessionMember = SessionMember> {
       let made: Entry | null = null;
       group.apply(c, (w) => (made ??= new Entry({ id: w.id, seq: w.seq, fields: w.after! }, w.stored)));
     }
-    const bodies = new Map<string, string>();
     for (const listener of [...group.waiting]) {
       group.waiting.delete(listener);
-      if (group.listeners.has(listener)) listener.changed(this.body(group, listener.viewer, bodies));
+      if (group.listeners.has(listener)) listener.changed(this.body(group, listener.viewer));
     }
   }
 

@@ -19,12 +19,20 @@ const READ_CONNECTIONS = 2;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The engine confirms a slice of what SQL selected: decoded, with the stored JSON kept for the owner's view. */
-function confirm(rows: readonly Row[], q: Query, into: Loaded[]): void {
+/**
+ * The engine confirms a slice of what SQL selected: decoded, with the stored JSON kept for the
+ * owner's view. Returns whether the slice kept the query's order (with what came before it).
+ */
+function confirm(rows: readonly Row[], q: Query, into: Loaded[], order: (a: Loaded, b: Loaded) => number): boolean {
+  let inOrder = true;
   for (const row of rows) {
     const doc = toStored(row);
-    if (matchesQuery(doc, q)) into.push({ doc, stored: row.fields });
+    if (!matchesQuery(doc, q)) continue;
+    const l = { doc, stored: row.fields };
+    if (into.length > 0 && order(into[into.length - 1], l) > 0) inOrder = false;
+    into.push(l);
   }
+  return inOrder;
 }
 
 interface ReadConnection {
@@ -56,32 +64,63 @@ export class QueryReader {
     }
     if (rows.length <= this.sliceRows) {
       const out: Loaded[] = [];
-      confirm(rows, q, out);
-      return out.sort(order(q));
+      const o = order(q);
+      return confirm(rows, q, out, o) ? out : out.sort(o);
     }
     return this.inSlices(q);
   }
 
-  private async inSlices(q: Query): Promise<Loaded[]> {
-    const conn = await this.acquire();
-    const out: Loaded[] = [];
+  /**
+   * Reads on a connection of its own. When one is free, the snapshot is taken at once, before
+   * anything else is written; otherwise when one becomes free.
+   */
+  private inSlices(q: Query): Promise<Loaded[]> {
+    const conn = this.free();
+    if (conn) return this.startOn(conn, q);
+    return new Promise<ReadConnection>((resolve) => this.queue.push(resolve)).then((c) => this.startOn(c, q));
+  }
+
+  private startOn(conn: ReadConnection, q: Query): Promise<Loaded[]> {
+    let start: ReturnType<QueryReader['begin']>;
     try {
-      conn.db.exec('BEGIN');
-      const { statement, params } = conn.repo.narrowed(q);
-      const rows = statement.iterate(...params);
+      start = this.begin(conn, q);
+    } catch (e) {
+      if (conn.db.inTransaction) conn.db.exec('COMMIT');
+      this.release(conn);
+      return Promise.reject(e);
+    }
+    return this.sliced(conn, q, start);
+  }
+
+  /** Opens the read transaction and steps to the first row, which fixes the snapshot. */
+  private begin(conn: ReadConnection, q: Query): { rows: IterableIterator<Row>; first: IteratorResult<Row> } {
+    conn.db.exec('BEGIN');
+    const { statement, params } = conn.repo.narrowed(q);
+    const rows = statement.iterate(...params);
+    return { rows, first: rows.next() };
+  }
+
+  private async sliced(
+    conn: ReadConnection,
+    q: Query,
+    start: { rows: IterableIterator<Row>; first: IteratorResult<Row> },
+  ): Promise<Loaded[]> {
+    const out: Loaded[] = [];
+    const o = order(q);
+    let inOrder = true;
+    const { rows } = start;
+    let next = start.first;
+    try {
       for (;;) {
         const slice: Row[] = [];
-        let done = false;
-        while (slice.length < this.sliceRows) {
-          const next = rows.next();
-          if (next.done) {
-            done = true;
-            break;
-          }
+        while (!next.done && slice.length < this.sliceRows) {
           slice.push(next.value);
+          next = rows.next();
         }
-        confirm(slice, q, out);
-        if (done) break;
+        // The order is confirmed slice by slice too: SQL gives it, so sorting at the end is
+        // needed only when some document holds an ordering value of an unusual kind.
+        if (!confirm(slice, q, out, o)) inOrder = false;
+        if (next.done) break;
         await nextTurn();
         if (this.closed) {
           rows.return?.();
@@ -92,20 +131,18 @@ export class QueryReader {
       if (conn.db.inTransaction) conn.db.exec('COMMIT');
       this.release(conn);
     }
-    // SQL delivered them in order already: this sort is one pass.
-    return out.sort(order(q));
+    return inOrder ? out : out.sort(o);
   }
 
-  private acquire(): Promise<ReadConnection> {
-    const free = this.idle.pop();
-    if (free) return Promise.resolve(free);
-    if (this.opened < READ_CONNECTIONS) {
-      this.opened++;
-      const db = new Database(this.file, { readonly: true, fileMustExist: true });
-      db.pragma('busy_timeout = 5000');
-      return Promise.resolve({ db, repo: new DocumentRepo(db) });
-    }
-    return new Promise((resolve) => this.queue.push(resolve));
+  /** An idle read connection, or a new one while fewer than READ_CONNECTIONS are open; null when all are busy. */
+  private free(): ReadConnection | null {
+    const idle = this.idle.pop();
+    if (idle) return idle;
+    if (this.opened >= READ_CONNECTIONS) return null;
+    this.opened++;
+    const db = new Database(this.file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    return { db, repo: new DocumentRepo(db) };
   }
 
   private release(conn: ReadConnection): void {

@@ -39,13 +39,30 @@ interface Problem {
   readonly params: Readonly<Record<string, unknown>>;
 }
 
+/** Whether a value fits a schema: interpreted here, compiled where code may be generated. */
+let fits: (schema: TSchema, value: unknown) => boolean = (schema, value) => Check(schema, value);
+
+/**
+ * Checks every frame with `compile`'s validators from now on, one per schema. For the server,
+ * which has no content security policy to keep and reads every frame of every app: a compiled
+ * check is many times faster than walking the schema.
+ */
+export function compileFrameChecks(compile: (schema: TSchema) => (value: unknown) => boolean): void {
+  const compiled = new WeakMap<TSchema, (value: unknown) => boolean>();
+  fits = (schema, value) => {
+    let check = compiled.get(schema);
+    if (!check) compiled.set(schema, (check = compile(schema)));
+    return check(value);
+  };
+}
+
 /**
  * The first thing wrong with a value, or null when it fits. A property refused by
  * `additionalProperties: false` is reported on its object (with its name), not as the
  * property's own failure.
  */
 function problem(schema: TSchema, value: unknown): Problem | null {
-  if (Check(schema, value)) return null;
+  if (fits(schema, value)) return null;
   const errors = Errors(schema, value);
   const first = errors.find((e) => e.keyword !== 'boolean') ?? errors[0];
   const path = first.instancePath
@@ -227,7 +244,7 @@ export function readClientFrame(text: string): ParseResult {
   if (!json.ok) return { ok: false, id: null, message: 'El mensaje no es JSON válido.' };
   const data = json.value;
   if (!isObject(data)) return { ok: false, id: null, message: 'El mensaje debe ser un objeto JSON.' };
-  if (!Check(RequestId, data.id)) return { ok: false, id: null, message: 'El mensaje necesita un id entero.' };
+  if (!fits(RequestId, data.id)) return { ok: false, id: null, message: 'El mensaje necesita un id entero.' };
   const id = data.id as number;
   const type = data.type;
   if (typeof type !== 'string' || !Object.hasOwn(CLIENT_FRAMES, type)) return { ok: false, id, message: 'Tipo de mensaje desconocido.' };
