@@ -12,7 +12,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startServer } from './bench/server';
+import { killAll, startServer } from './bench/server';
 import type { BenchContext, BenchRow } from './bench/types';
 
 type Scenario = { run(ctx: BenchContext): Promise<BenchRow[]> };
@@ -62,6 +62,10 @@ const ctx: BenchContext = {
   log,
 };
 
+// A scenario that breaks off must not leave servers or clients running.
+process.once('exit', killAll);
+process.on('unhandledRejection', (e) => log(`unhandled: ${(e as Error).stack ?? String(e)}`));
+
 const started = Date.now();
 const rows: BenchRow[] = [];
 try {
@@ -81,6 +85,7 @@ try {
     }
   }
 } finally {
+  killAll();
   rmSync(temp, { recursive: true, force: true });
 }
 printTable(rows);

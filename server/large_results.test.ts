@@ -6,7 +6,8 @@ import { DocumentRepo } from './documents';
 import { SLICE_ROWS } from './reads';
 import { asUser, twoUsers, type SocketClient, type TwoUsers } from './test_helpers';
 
-const HISTORY = SLICE_ROWS * 3 + 500;
+// Far more than one slice of time can decode, however fast the machine.
+const HISTORY = SLICE_ROWS * 20 + 500;
 const newestFirst = (meals: string) => ({ collection: meals, orderBy: { field: 'timestamp', direction: 'desc' } });
 
 describe('large results', () => {

@@ -32,14 +32,14 @@ describe('QueryReader', () => {
   });
   afterAll(() => temp.dispose());
 
-  // Legend: the query; a slice of 2 rows makes every result here one read in slices.
+  // Legend: the query; slices of 2 rows make every result here one read in slices.
   it.each<[string, Query]>([
     ['all, insertion order', { collection: meals }],
     ['newest first', { collection: meals, orderBy: { field: 'timestamp', direction: 'desc' } }],
     ['oldest first, numbers before timestamps before texts', { collection: meals, orderBy: { field: 'timestamp', direction: 'asc' } }],
     ['a range', { collection: meals, where: [{ op: 'gte', field: 'timestamp', value: new Timestamp(1_000 + 3 * 3600, 0) }] }],
   ])('reads %s in slices exactly as the engine answers it', async (_legend, q) => {
-    const sliced = new QueryReader(new DocumentRepo(temp.db), join(temp.dir, DB_FILE), 2);
+    const sliced = new QueryReader(new DocumentRepo(temp.db), join(temp.dir, DB_FILE), 2, 0);
     const result = sliced.read(q);
     expect(result).toBeInstanceOf(Promise);
     const expected = runQuery(docs, q).map((d) => d.id);
@@ -51,7 +51,7 @@ describe('QueryReader', () => {
   });
 
   it('reads one snapshot even while writes go on between its slices', async () => {
-    const reader = new QueryReader(new DocumentRepo(temp.db), join(temp.dir, DB_FILE), 2);
+    const reader = new QueryReader(new DocumentRepo(temp.db), join(temp.dir, DB_FILE), 2, 0);
     const result = reader.read({ collection: meals });
     const repo = new DocumentRepo(temp.db);
     repo.add(meals, { name: 'después' });

@@ -7,13 +7,16 @@
  * the snapshot stand while they commit).
  */
 import Database from 'better-sqlite3';
+import { performance } from 'node:perf_hooks';
 import { matchesQuery, documentOrder, type Query } from '../src/core/query';
 import type { Db } from './db';
 import { DocumentRepo, toStored, type Row } from './documents';
 import type { Loaded } from './live_hub';
 
-/** Rows decoded per turn: a few milliseconds of work. */
+/** Rows read at once on the main connection; a result beyond this is read in slices. */
 export const SLICE_ROWS = 1000;
+/** The longest a slice runs before the event loop gets a turn for others. */
+const SLICE_MS = 8;
 /** Large reads running at once; more wait for one of these connections. */
 const READ_CONNECTIONS = 2;
 
@@ -51,6 +54,8 @@ export class QueryReader {
     /** The database file, opened again read-only for large reads. */
     private readonly file: string,
     private readonly sliceRows = SLICE_ROWS,
+    /** How long one slice may run; 0: one batch of `sliceRows` per slice. */
+    private readonly sliceMs = SLICE_MS,
   ) {}
 
   /** The query's matches in its order: at once when they fit in a slice, otherwise later. */
@@ -112,14 +117,18 @@ export class QueryReader {
     let next = start.first;
     try {
       for (;;) {
-        const slice: Row[] = [];
-        while (!next.done && slice.length < this.sliceRows) {
-          slice.push(next.value);
-          next = rows.next();
-        }
-        // The order is confirmed slice by slice too: SQL gives it, so sorting at the end is
-        // needed only when some document holds an ordering value of an unusual kind.
-        if (!confirm(slice, q, out, o)) inOrder = false;
+        const until = performance.now() + this.sliceMs;
+        // Batches of rows, as many as fit in the time of one slice. The order is confirmed as
+        // they come: SQL gives it, so sorting at the end is needed only when some document holds
+        // an ordering value of an unusual kind.
+        do {
+          const batch: Row[] = [];
+          for (let n = 0; !next.done && n < this.sliceRows; n++) {
+            batch.push(next.value);
+            next = rows.next();
+          }
+          if (!confirm(batch, q, out, o)) inOrder = false;
+        } while (!next.done && performance.now() < until);
         if (next.done) break;
         await nextTurn();
         if (this.closed) {

@@ -53,13 +53,20 @@ export function tsWorker(moduleUrl: string, data: unknown): Worker {
 }
 
 /** Adds per second from `people`, spread over `threads` worker threads started together. */
-export async function addsPerSecond(wsUrl: string, people: readonly { uid: string; cookie: string }[], seconds: number, threads: number): Promise<number> {
+export async function addsPerSecond(
+  wsUrl: string,
+  people: readonly { uid: string; cookie: string }[],
+  seconds: number,
+  threads: number,
+): Promise<number> {
   const shares = Array.from({ length: Math.min(threads, people.length) }, (_, t) => people.filter((_p, i) => i % threads === t));
   const workers = shares.map((share) => tsWorker(import.meta.url, { wsUrl, people: share, seconds } satisfies AddersJob));
   const ready = workers.map((w) => new Promise<void>((resolve) => w.once('message', () => resolve())));
   await Promise.all(ready);
   const t0 = performance.now();
-  const counts = workers.map((w) => new Promise<number>((resolve, reject) => (w.once('message', (n: number) => resolve(n)), w.once('error', reject))));
+  const counts = workers.map(
+    (w) => new Promise<number>((resolve, reject) => (w.once('message', (n: number) => resolve(n)), w.once('error', reject))),
+  );
   for (const w of workers) w.postMessage('go');
   const total = (await Promise.all(counts)).reduce((a, b) => a + b, 0);
   const elapsed = (performance.now() - t0) / 1000;

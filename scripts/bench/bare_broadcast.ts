@@ -7,6 +7,7 @@
  */
 import { spawn } from 'node:child_process';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { tracked } from './server';
 
 export interface BareBroadcast {
   readonly url: string;
@@ -15,11 +16,13 @@ export interface BareBroadcast {
 
 /** Starts the reference server as a child process. */
 export function startBareBroadcast(root: string): Promise<BareBroadcast> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/bare_broadcast.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = tracked(
+    spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/bare_broadcast.ts'], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] }),
+  );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the bare broadcast server exited (${code})`)));
-    child.stdout.once('data', (d: Buffer) =>
+    child.stdout?.once('data', (d: Buffer) =>
       resolve({
         url: `ws://127.0.0.1:${Number(String(d).trim())}`,
         stop: async () => {

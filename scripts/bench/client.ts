@@ -21,8 +21,7 @@ export class BenchClient {
         this.firsts.delete(frame.id);
         if (first) first(frame);
         else this.onSnapshot(frame, text.length);
-      }
-      else if ((frame.type === 'result' || frame.type === 'error') && frame.id !== null) {
+      } else if ((frame.type === 'result' || frame.type === 'error') && frame.id !== null) {
         const resolve = this.pending.get(frame.id);
         this.pending.delete(frame.id);
         resolve?.(frame);

@@ -51,7 +51,11 @@ async function bareFanOut(ctx: BenchContext, count: number, frame: string, times
   for (const r of receivers) r.on('message', (data) => (JSON.parse(String(data)), onFrame()));
   const out: number[] = [];
   for (let i = 0; i < times + WARM_UP; i++) {
-    const t = await fanOut(count, (done) => (onFrame = done), () => trigger.send('go'));
+    const t = await fanOut(
+      count,
+      (done) => (onFrame = done),
+      () => trigger.send('go'),
+    );
     if (i >= WARM_UP) out.push(t);
   }
   for (const s of [...receivers, trigger]) s.terminate();
@@ -84,7 +88,9 @@ async function profileFanOut(ctx: BenchContext, users: number): Promise<{ times:
     people.map((p) => p.cookie),
   );
   await Promise.all(
-    clients.map((c, i) => c.listen({ type: 'listenQuery', query: { collection: 'users', where: [{ op: 'idIn', ids: friendsOf(i, writer, people) }] } })),
+    clients.map((c, i) =>
+      c.listen({ type: 'listenQuery', query: { collection: 'users', where: [{ op: 'idIn', ids: friendsOf(i, writer, people) }] } }),
+    ),
   );
   const author = await BenchClient.open(server.wsUrl, writer.cookie);
   let photo = '';
@@ -102,7 +108,11 @@ async function profileFanOut(ctx: BenchContext, users: number): Promise<{ times:
   const times: number[] = [];
   for (let i = 0; i < WARM_UP + CHANGES_PER_ROUND * ctx.rounds; i++) {
     photo = `https://fotos.example/${i}.jpg`;
-    const t = await fanOut(LISTENERS, (d) => (done = d), () => void author.ok({ type: 'update', path: `users/${writer.uid}`, fields: { photoUrl: photo } }));
+    const t = await fanOut(
+      LISTENERS,
+      (d) => (done = d),
+      () => void author.ok({ type: 'update', path: `users/${writer.uid}`, fields: { photoUrl: photo } }),
+    );
     if (i >= WARM_UP) times.push(t);
   }
   for (const c of [...clients, author]) c.close();
@@ -126,7 +136,10 @@ async function sharedQuery(ctx: BenchContext): Promise<{ times: number[]; frame:
     ],
   };
   // One person's phones, tablets and tabs: 1,000 sockets of one session, each following today.
-  const clients = await BenchClient.openMany(server.wsUrl, Array.from({ length: LISTENERS }, () => user.cookie));
+  const clients = await BenchClient.openMany(
+    server.wsUrl,
+    Array.from({ length: LISTENERS }, () => user.cookie),
+  );
   await Promise.all(clients.map((c) => c.listen({ type: 'listenQuery', query })));
   const writer = await BenchClient.open(server.wsUrl, user.cookie);
   let frame = '';
@@ -148,7 +161,11 @@ async function sharedQuery(ctx: BenchContext): Promise<{ times: number[]; frame:
         void writer.ok({ type: 'delete', path });
       } else {
         void writer
-          .ok({ type: 'add', collection: query.collection, fields: { name: `Otra ${i}`, calories: { $int: '90' }, timestamp: { $serverTimestamp: true } } })
+          .ok({
+            type: 'add',
+            collection: query.collection,
+            fields: { name: `Otra ${i}`, calories: { $int: '90' }, timestamp: { $serverTimestamp: true } },
+          })
           .then((r) => (lastId = String(r.newId)));
       }
     };

@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { DEFAULT_CONFIG } from '../../server/config';
 import { BenchClient } from './client';
 import { Seeder } from './seed';
+import { tracked } from './server';
 import { p99, ratio, sleep, spread } from './stats';
 import type { BenchContext, BenchRow } from './types';
 
@@ -36,7 +37,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   seeder.meals(heavy.uid, HEAVY_MEALS, 20);
   seeder.close();
   // The limits as shipped: the heavy account writes at WRITES_PER_SECOND.
-  const server = await ctx.startServer({ dataDir: dir });
+  const server = await ctx.startServer({ dataDir: dir, env: { MEALS_PER_DAY: '100000' } });
   const reader = await BenchClient.open(server.wsUrl, other.cookie);
   const path = `users/${other.uid}`;
 
@@ -49,16 +50,27 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     idle.push(...(await smallReads(reader, path, () => stop)).slice(round === 0 ? 20 : 0));
 
     ctx.log(`hardening: round ${round + 1}, heavy account writing`);
-    const job = { wsUrl: server.wsUrl, cookie: heavy.cookie, uid: heavy.uid, perSecond: DEFAULT_CONFIG.writesPerSecond, seconds: SECONDS_PER_ROUND };
-    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/heavy_client.ts', JSON.stringify(job)], {
-      cwd: ctx.root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const job = {
+      wsUrl: server.wsUrl,
+      cookie: heavy.cookie,
+      uid: heavy.uid,
+      perSecond: DEFAULT_CONFIG.writesPerSecond,
+      seconds: SECONDS_PER_ROUND,
+    };
+    const child = tracked(
+      spawn(process.execPath, ['--import', 'tsx', 'scripts/bench/heavy_client.ts', JSON.stringify(job)], {
+        cwd: ctx.root,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      }),
+    );
     const lines: string[] = [];
     let ready: () => void = () => {};
     const isReady = new Promise<void>((resolve) => (ready = resolve));
-    child.stdout.on('data', (d: Buffer) => {
-      for (const l of String(d).split('\n').filter(Boolean)) (l === 'ready' ? ready() : lines.push(l));
+    child.stdout?.on('data', (d: Buffer) => {
+      for (const l of String(d).split('\n').filter(Boolean)) {
+        if (l === 'ready') ready();
+        else lines.push(l);
+      }
     });
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     // Its first snapshot of 50,000 meals is read in slices too; the reads go on meanwhile.
@@ -73,7 +85,13 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   reader.close();
   await server.stop();
 
-  const summary = JSON.parse(done.at(-1)!) as { added: number; refused: number; historyReads: number; historyDocs: number; snapshots: number };
+  const summary = JSON.parse(done.at(-1)!) as {
+    added: number;
+    refused: number;
+    historyReads: number;
+    historyDocs: number;
+    snapshots: number;
+  };
   return [
     {
       figure: `Another user's small read while a heavy account (${HEAVY_MEALS.toLocaleString('en-US')} meals, live query open, history re-read every 2 s) writes at its limit of ${DEFAULT_CONFIG.writesPerSecond}/s`,

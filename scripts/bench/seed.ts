@@ -22,7 +22,10 @@ const NO_PASSWORD = 'bench-account-without-a-password';
 
 export const DAY_S = 86_400;
 
-const FIRST_NAMES = 'Ana Beto Carla Diego Elena Fabián Gloria Hugo Irene Javier Karla Luis Marta Nico Olga Pablo Quique Rosa Sergio Tere Úrsula Víctor Wendy Ximena Yago Zoe Alba Bruno Celia Dani Eva Félix Gema Héctor Inés Jorge Lola Mario Nuria Óscar Paula Raúl Sara Tomás Vera'.split(' ');
+const FIRST_NAMES =
+  'Ana Beto Carla Diego Elena Fabián Gloria Hugo Irene Javier Karla Luis Marta Nico Olga Pablo Quique Rosa Sergio Tere Úrsula Víctor Wendy Ximena Yago Zoe Alba Bruno Celia Dani Eva Félix Gema Héctor Inés Jorge Lola Mario Nuria Óscar Paula Raúl Sara Tomás Vera'.split(
+    ' ',
+  );
 
 /** Local midnight of today, in seconds. */
 export function todayStart(): number {
@@ -33,7 +36,15 @@ export function todayStart(): number {
 
 /** A meal as the capture writes it. */
 export function mealFields(i: number, at: Timestamp): Fields {
-  return { name: `Comida ${i}`, calories: BigInt(100 + (i % 700)), protein: 10n, carbs: 30n, fat: 8n, timestamp: at, date_str: '2026-01-01' };
+  return {
+    name: `Comida ${i}`,
+    calories: BigInt(100 + (i % 700)),
+    protein: 10n,
+    carbs: 30n,
+    fat: 8n,
+    timestamp: at,
+    date_str: '2026-01-01',
+  };
 }
 
 export class Seeder {

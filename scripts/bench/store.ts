@@ -157,7 +157,8 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     for (const synchronous of ['full', 'normal'] as const) {
       if (addTimes[synchronous].length === 0) continue;
       const bare = bareCommits(file, synchronous, user.uid, ADDS_PER_ROUND * ctx.rounds);
-      if (size === 10_000) (synchronous === 'full' ? (fullAdd = addTimes.full) : (normalAdd = addTimes.normal));
+      if (size === 10_000 && synchronous === 'full') fullAdd = addTimes.full;
+      if (size === 10_000 && synchronous === 'normal') normalAdd = addTimes.normal;
       addRows.push({
         figure: `One meal add with the today view open, ${size.toLocaleString('en-US')} meals, synchronous=${synchronous.toUpperCase()}`,
         project: spread(addTimes[synchronous]),
@@ -190,7 +191,8 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   }
   const bareRates: Record<Synchronous, number[]> = { full: [], normal: [] };
   for (const synchronous of ['full', 'normal'] as const) {
-    for (let r = 0; r < ctx.rounds; r++) bareRates[synchronous].push(bareRowsPerSecond(ctx.tempDir(`bare-${synchronous}-${r}`), synchronous, ADD_SECONDS));
+    for (let r = 0; r < ctx.rounds; r++)
+      bareRates[synchronous].push(bareRowsPerSecond(ctx.tempDir(`bare-${synchronous}-${r}`), synchronous, ADD_SECONDS));
   }
   for (const [count, samples] of rates.full) {
     const r = median(samples) / median(bareRates.full);
