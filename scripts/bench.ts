@@ -8,10 +8,9 @@
  * measures N rounds instead of 3; `--no-build` uses the `dist/` already there.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { killAll, startServer } from './bench/server';
 import type { BenchContext, BenchRow } from './bench/types';
 
@@ -19,15 +18,13 @@ type Scenario = { run(ctx: BenchContext): Promise<BenchRow[]> };
 
 const root = join(import.meta.dirname, '..');
 
-/** The scenarios in the order of the table; the sign-ins module of the hardening work is used when it is there. */
+/** The scenarios, in the order of the table. */
 const SCENARIOS: Record<string, () => Promise<Scenario>> = {
   store: () => import('./bench/store'),
   fanout: () => import('./bench/fanout'),
   hardening: () => import('./bench/hardening'),
-  signins: () =>
-    existsSync(join(root, 'scripts', 'bench', 'signins.ts'))
-      ? (import(pathToFileURL(join(root, 'scripts', 'bench', 'signins.ts')).href) as Promise<Scenario>)
-      : import('./bench/sign_ins'),
+  signins: () => import('./bench/signins'),
+  export: () => import('./bench/export'),
   browser: () => import('./bench/browser'),
 };
 

@@ -41,9 +41,9 @@ describe('document operations', () => {
     };
     // A profile takes fields of any kind (a meal only those the capture writes).
     const path = `users/${ana.uid}`;
-    await client.ok({ type: 'set', path, fields });
+    await client.ok({ type: 'set', path, fields: { ...fields, uid: ana.uid } });
     const got = await client.ok({ type: 'get', path });
-    const stored = { ...fields, friend_code: expect.stringMatching(/^Usuario#\d{4}$/) };
+    const stored = { ...fields, uid: ana.uid, friend_code: expect.stringMatching(/^Usuario#\d{4}$/) };
     expect(got.doc).toEqual({ id: ana.uid, exists: true, fields: stored });
     expect(typeof got.doc?.fields?.weight).toBe('number');
 

@@ -91,8 +91,12 @@ function storedForm(fields: Fields): string {
 export interface Committed {
   readonly collection: string;
   readonly id: string;
-  /** The document's insertion order, which an overwrite keeps. */
-  readonly seq: number;
+  /**
+   * The document's insertion order, which an overwrite keeps. A change made outside the
+   * document store may come without it: where the document is (still) there, the results it
+   * could be in are then read again rather than placed.
+   */
+  readonly seq?: number;
   /** Fields before and after the write; null when the document did not (or no longer does) exist. */
   readonly before: Fields | null;
   readonly after: Fields | null;

@@ -238,6 +238,25 @@ describe('LiveHub', () => {
     expect([first.seen.length, second.seen.length]).toEqual([2, 1]);
   });
 
+  it('reads a held result again when a change cannot be placed, and tells each listener what it sees now', () => {
+    const world = new World();
+    world.write(meals, 'm1', { kind: 'lunch', name: 'Sopa' });
+    const hub = new LiveHub(presenter());
+    const target: Target = { kind: 'query', collection: meals, query: lunches };
+    let loads = 0;
+    const [a, b] = [probe(target), probe(target)];
+    for (const x of [a, b]) hub.open(x.listener, () => (loads++, world.load(target)));
+    // A document written outside the store's own writes, without its insertion order.
+    const { seq: _unknown, ...written } = world.write(meals, 'm2', { kind: 'lunch', name: 'Arroz' });
+    hub.notify(written);
+    const now = expectedBody(world, target, 'ana', presenter());
+    expect([loads, a.seen.at(-1), b.seen.at(-1)]).toEqual([2, now, now]);
+    // A removal needs no order: it is placed as usual.
+    const { seq: _gone, ...removed } = world.write(meals, 'm1', null);
+    hub.notify(removed);
+    expect([loads, a.seen.at(-1)]).toEqual([2, expectedBody(world, target, 'ana', presenter())]);
+  });
+
   it('forgets a target nobody follows any more, and reads it again for the next listen', () => {
     const world = new World();
     const hub = new LiveHub(presenter());

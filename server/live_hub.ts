@@ -6,7 +6,8 @@
  * which documents match never depends on the viewer, only how each document is shown does
  * (its owner sees all of it, other people its public fields). A committed write is placed in
  * each result it concerns (a document enters, leaves, moves or changes) without reading the
- * store again; the store is read only to start a result nobody holds yet. Each document's JSON
+ * store again; the store is read only to start a result nobody holds yet, or when a change
+ * cannot be placed (a document that comes without its insertion order). Each document's JSON
  * is made once per form and write, however many listens show it, and a listener hears of a
  * write only when what it sees has changed.
  *
@@ -103,6 +104,8 @@ class Group {
   pending: Committed[] = [];
   /** A change could not be kept while loading: load again once this load is done. */
   stale = false;
+  /** Read again because a change could not be placed: every listener hears of the result. */
+  reread = false;
   // A query's matches in order, and the same entries by id; or the one document.
   entries: Entry[] = [];
   readonly byId = new Map<string, Entry>();
@@ -162,7 +165,7 @@ class Group {
     }
     const query = this.target.query;
     const before = this.byId.get(c.id) ?? null;
-    const matches = c.after !== null && matchesQuery({ id: c.id, seq: c.seq, fields: c.after }, query);
+    const matches = c.after !== null && matchesQuery({ id: c.id, seq: c.seq ?? 0, fields: c.after }, query);
     if (!before && !matches) return null;
     let from = -1;
     if (before) {
@@ -285,11 +288,17 @@ export class LiveHub<Member extends SessionMember = SessionMember> {
   notify(c: Committed): void {
     let made: Entry | null = null;
     // One entry per write, shared by every result that holds the document: its JSON is made once.
-    const entryOf = (w: Committed): Entry => (made ??= new Entry({ id: w.id, seq: w.seq, fields: w.after! }, w.stored));
+    const entryOf = (w: Committed): Entry => (made ??= new Entry({ id: w.id, seq: w.seq!, fields: w.after! }, w.stored));
+    // A document that is there without its insertion order cannot be put in its place.
+    const unplaceable = c.after !== null && c.seq === undefined;
     for (const group of this.concerned(c)) {
       if (group.state === 'loading') {
-        if (group.pending.length < MAX_PENDING) group.pending.push(c);
+        if (group.pending.length < MAX_PENDING && !unplaceable) group.pending.push(c);
         else group.stale = true;
+        continue;
+      }
+      if (unplaceable) {
+        this.reread(group);
         continue;
       }
       const placed = group.apply(c, entryOf);
@@ -363,6 +372,14 @@ export class LiveHub<Member extends SessionMember = SessionMember> {
     };
   }
 
+  /** Reads a held result again, for a change that cannot be placed in it. */
+  private reread(group: Group): void {
+    group.state = 'loading';
+    group.pending = [];
+    group.reread = true;
+    this.startLoad(group);
+  }
+
   private startLoad(group: Group): void {
     this.loads++;
     let result: ReturnType<Loader>;
@@ -398,12 +415,12 @@ export class LiveHub<Member extends SessionMember = SessionMember> {
     // Writes committed after the read began: placing one the read already saw changes nothing.
     for (const c of pending) {
       let made: Entry | null = null;
-      group.apply(c, (w) => (made ??= new Entry({ id: w.id, seq: w.seq, fields: w.after! }, w.stored)));
+      group.apply(c, (w) => (made ??= new Entry({ id: w.id, seq: w.seq!, fields: w.after! }, w.stored)));
     }
-    for (const listener of [...group.waiting]) {
-      group.waiting.delete(listener);
-      if (group.listeners.has(listener)) listener.changed(this.body(group, listener.viewer));
-    }
+    const told = group.reread ? [...group.listeners.keys()] : [...group.waiting];
+    group.reread = false;
+    group.waiting.clear();
+    for (const listener of told) if (group.listeners.has(listener)) listener.changed(this.body(group, listener.viewer));
   }
 
   private fail(group: Group, error: unknown): void {

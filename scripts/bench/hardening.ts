@@ -1,7 +1,7 @@
 /**
- * The hardening scenarios: another person's small read while a heavy account (50,000 meals, its
- * whole history followed live and read again every two seconds) writes at its limit of
- * WRITES_PER_SECOND; and the export of 10,000 meals, which is not built yet.
+ * The hardening scenario of fair use: another person's small read while a heavy account (50,000
+ * meals, its whole history followed live and read again every two seconds) writes at its limit
+ * of WRITES_PER_SECOND. (The sign-ins under load and the export have modules of their own.)
  */
 import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
@@ -100,14 +100,6 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
       ratio: ratio(p99(busy), p99(idle)),
       goal: 'p99 < 50 ms',
       met: p99(busy) < 50,
-    },
-    {
-      figure: 'Export of 10,000 meals',
-      project: 'not built',
-      reference: '—',
-      ratio: '—',
-      goal: '< 2 s',
-      met: null,
     },
   ];
 }
