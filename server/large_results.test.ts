@@ -4,10 +4,12 @@ import type { ServerFrame } from '../src/core/protocol';
 import { Timestamp } from '../src/core/values';
 import { DocumentRepo } from './documents';
 import { SLICE_ROWS } from './reads';
-import { asUser, twoUsers, type SocketClient, type TwoUsers } from './test_helpers';
+import { FIXED_NOW, asUser, twoUsers, type SocketClient, type TwoUsers } from './test_helpers';
 
 // Far more than one slice of time can decode, however fast the machine.
 const HISTORY = SLICE_ROWS * 20 + 500;
+/** A meal a minute, the newest just before the server's clock: a new meal's time must be near it. */
+const BASE = Math.floor(FIXED_NOW / 1000) - (HISTORY + 1) * 60;
 const newestFirst = (meals: string) => ({ collection: meals, orderBy: { field: 'timestamp', direction: 'desc' } });
 
 describe('large results', () => {
@@ -20,7 +22,7 @@ describe('large results', () => {
     const repo = new DocumentRepo(t.server.app.db);
     t.server.app.db.transaction(() => {
       for (let i = 0; i < HISTORY; i++) {
-        repo.add(meals(), { name: `Comida ${i}`, calories: 100n, timestamp: new Timestamp(1_700_000_000 + i * 3600, 0) });
+        repo.add(meals(), { name: `Comida ${i}`, calories: 100n, timestamp: new Timestamp(BASE + i * 60, 0) });
       }
     })();
   });
@@ -83,7 +85,7 @@ describe('large results', () => {
     const added = await laptop.ok({
       type: 'add',
       collection: meals(),
-      fields: { name: 'Mientras se leía', timestamp: { $ts: [1_700_000_000 + HISTORY * 3600, 0] } },
+      fields: { name: 'Mientras se leía', timestamp: { $ts: [BASE + HISTORY * 60, 0] } },
     });
     // The first snapshot holds it already, or the next one brings it.
     let snap = await phone.snapshot(listenId);
