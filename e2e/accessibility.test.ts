@@ -106,9 +106,8 @@ test.describe('no serious or critical accessibility findings', () => {
     }
   });
 
-  test('on the settings view, its dialogs and the pages it opens', async ({ page, dashboard }) => {
+  test('on the settings view and its dialogs', async ({ page }) => {
     await signUp(page);
-    await dashboard.addTypedMeal('dos huevos revueltos');
     const settings = new SettingsModel(page);
     await settings.open();
     await checkPage(page, 'the settings view');
@@ -126,7 +125,13 @@ test.describe('no serious or critical accessibility findings', () => {
       ready: 'Todo, en JSON',
       close: 'Cerrar',
     });
+  });
 
+  test('on the pages the settings view opens', async ({ page, dashboard }) => {
+    await signUp(page);
+    await dashboard.addTypedMeal('dos huevos revueltos');
+    const settings = new SettingsModel(page);
+    await settings.open();
     await settings.openTile('Meta Diaria', 'Meta Diaria');
     await expect(page.getByRole('textbox', { name: 'Calorías Recomendadas' })).toHaveValue('2000');
     await checkPage(page, 'the calorie goal page');
