@@ -5,17 +5,14 @@
 import { useId, useState, type FormEvent } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ConfirmDialog } from '../../app/confirm_dialog';
 import { usePage } from '../../app/navigator';
 import { usePageAction } from '../../app/page_action';
 import { useServices } from '../../app/services_context';
-import { buttonLooks, colors, dialogActionsLook, dialogPaperLook, fieldLooks, textStyles } from '../../app/theme';
+import { buttonLooks, colors, fieldLooks, textStyles } from '../../app/theme';
+import { FormDialog, SaveButton } from './form_dialog';
 import { PASSWORD_TEXTS, passwordChangeProblem, problemFrom, type DialogProblem, type PasswordField } from './own_account';
 
 export const DELETE_WARNING = 'Se borrarán tu perfil y todas tus comidas. No se puede deshacer.';
@@ -80,48 +77,36 @@ export function ChangePasswordDialog() {
   };
 
   return (
-    <Dialog open onClose={() => dialog.close(false)} fullWidth maxWidth="xs" slotProps={{ paper: { sx: dialogPaperLook('large') } }}>
-      <form onSubmit={onSave} noValidate>
-        <DialogTitle>Cambiar Contraseña</DialogTitle>
-        <DialogContent>
-          <PasswordInput
-            label="Contraseña actual"
-            value={current}
-            onChange={setCurrent}
-            autoComplete="current-password"
-            error={fieldError(problem, 'current')}
-            autoFocus
-          />
-          <PasswordInput
-            label="Nueva contraseña"
-            value={next}
-            onChange={setNext}
-            autoComplete="new-password"
-            error={fieldError(problem, 'new')}
-          />
-          <PasswordInput
-            label="Repite la nueva contraseña"
-            value={repeat}
-            onChange={setRepeat}
-            autoComplete="new-password"
-            error={fieldError(problem, 'repeat')}
-          />
-          <DialogFailure problem={problem} />
-        </DialogContent>
-        <DialogActions sx={dialogActionsLook}>
-          <Button variant="text" onClick={() => dialog.close(false)} sx={buttonLooks.quiet}>
-            Cancelar
-          </Button>
-          <Button
-            type="submit"
-            disabled={saving.busy}
-            sx={{ minWidth: 110, textTransform: 'none', '&.Mui-disabled': { backgroundColor: colors.accent, color: colors.onAccent } }}
-          >
-            {saving.busy ? <CircularProgress size={20} aria-label="Guardando" sx={{ color: colors.onAccent }} /> : 'Guardar'}
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+    <FormDialog
+      title="Cambiar Contraseña"
+      onCancel={() => dialog.close(false)}
+      onSubmit={onSave}
+      action={<SaveButton busy={saving.busy} />}
+    >
+      <PasswordInput
+        label="Contraseña actual"
+        value={current}
+        onChange={setCurrent}
+        autoComplete="current-password"
+        error={fieldError(problem, 'current')}
+        autoFocus
+      />
+      <PasswordInput
+        label="Nueva contraseña"
+        value={next}
+        onChange={setNext}
+        autoComplete="new-password"
+        error={fieldError(problem, 'new')}
+      />
+      <PasswordInput
+        label="Repite la nueva contraseña"
+        value={repeat}
+        onChange={setRepeat}
+        autoComplete="new-password"
+        error={fieldError(problem, 'repeat')}
+      />
+      <DialogFailure problem={problem} />
+    </FormDialog>
   );
 }
 
@@ -144,7 +129,7 @@ export function SignOutEverywhereDialog({ onError }: { onError: (err: unknown) =
 export function DeleteAccountDialog() {
   const { accounts } = useServices();
   const dialog = usePage();
-  const ids = useId();
+  const textId = useId();
   const [password, setPassword] = useState('');
   const [problem, setProblem] = useState<DialogProblem | null>(null);
   const removing = usePageAction((p: string) => accounts.deleteAccount(p), {
@@ -163,48 +148,37 @@ export function DeleteAccountDialog() {
   };
 
   return (
-    <Dialog
-      open
-      onClose={() => dialog.close(false)}
-      fullWidth
-      maxWidth="xs"
-      aria-labelledby={`${ids}-title`}
-      aria-describedby={`${ids}-text`}
-      slotProps={{ paper: { sx: dialogPaperLook('large') } }}
+    <FormDialog
+      title="Eliminar cuenta"
+      onCancel={() => dialog.close(false)}
+      onSubmit={onDelete}
+      describedBy={textId}
+      action={
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={removing.busy}
+          startIcon={
+            removing.busy ? <CircularProgress size={16} aria-label="Eliminando la cuenta" sx={{ color: colors.text }} /> : undefined
+          }
+          sx={buttonLooks.danger}
+        >
+          Eliminar
+        </Button>
+      }
     >
-      <form onSubmit={onDelete} noValidate>
-        <DialogTitle id={`${ids}-title`}>Eliminar cuenta</DialogTitle>
-        <DialogContent>
-          <Typography id={`${ids}-text`} sx={{ color: colors.muted, mb: 1 }}>
-            {DELETE_WARNING}
-          </Typography>
-          <PasswordInput
-            label="Contraseña"
-            value={password}
-            onChange={setPassword}
-            autoComplete="current-password"
-            error={fieldError(problem, 'current')}
-            autoFocus
-          />
-          <DialogFailure problem={problem} />
-        </DialogContent>
-        <DialogActions sx={dialogActionsLook}>
-          <Button variant="text" onClick={() => dialog.close(false)} sx={buttonLooks.quiet}>
-            Cancelar
-          </Button>
-          <Button
-            type="submit"
-            variant="contained"
-            disabled={removing.busy}
-            startIcon={
-              removing.busy ? <CircularProgress size={16} aria-label="Eliminando la cuenta" sx={{ color: colors.text }} /> : undefined
-            }
-            sx={buttonLooks.danger}
-          >
-            Eliminar
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+      <Typography id={textId} sx={{ color: colors.muted, mb: 1 }}>
+        {DELETE_WARNING}
+      </Typography>
+      <PasswordInput
+        label="Contraseña"
+        value={password}
+        onChange={setPassword}
+        autoComplete="current-password"
+        error={fieldError(problem, 'current')}
+        autoFocus
+      />
+      <DialogFailure problem={problem} />
+    </FormDialog>
   );
 }

@@ -3,18 +3,13 @@
  * dialogs stay open when their write fails, so nothing typed is lost.
  */
 import { useState, type FormEvent } from 'react';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ConfirmDialog } from '../../app/confirm_dialog';
 import { usePage } from '../../app/navigator';
 import { usePageAction } from '../../app/page_action';
-import { buttonLooks, colors, dialogActionsLook, dialogPaperLook, fieldLooks, textStyles } from '../../app/theme';
+import { fieldLooks, textStyles } from '../../app/theme';
+import { FormDialog, SaveButton } from './form_dialog';
 
 export interface EditTextDialogProps {
   title: string;
@@ -50,34 +45,17 @@ export function EditTextDialog({ title, note, fieldLabel, initialText, hint, all
   };
 
   return (
-    <Dialog open onClose={() => dialog.close()} fullWidth maxWidth="xs" slotProps={{ paper: { sx: dialogPaperLook('large') } }}>
-      <form onSubmit={onSave} noValidate>
-        <DialogTitle>{title}</DialogTitle>
-        <DialogContent>
-          {note && <Typography sx={{ ...textStyles.caption, mb: 1 }}>{note}</Typography>}
-          <TextField
-            autoFocus
-            value={text}
-            onChange={(e) => setText(e.target.value)}
-            placeholder={hint}
-            slotProps={{ htmlInput: { 'aria-label': fieldLabel } }}
-            sx={fieldLooks.dialog}
-          />
-        </DialogContent>
-        <DialogActions sx={dialogActionsLook}>
-          <Button variant="text" onClick={() => dialog.close()} sx={buttonLooks.quiet}>
-            Cancelar
-          </Button>
-          <Button
-            type="submit"
-            disabled={saving.busy}
-            sx={{ minWidth: 110, textTransform: 'none', '&.Mui-disabled': { backgroundColor: colors.accent, color: colors.onAccent } }}
-          >
-            {saving.busy ? <CircularProgress size={20} aria-label="Guardando" sx={{ color: colors.onAccent }} /> : 'Guardar'}
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
+    <FormDialog title={title} onCancel={() => dialog.close()} onSubmit={onSave} action={<SaveButton busy={saving.busy} />}>
+      {note && <Typography sx={{ ...textStyles.caption, mb: 1 }}>{note}</Typography>}
+      <TextField
+        autoFocus
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        placeholder={hint}
+        slotProps={{ htmlInput: { 'aria-label': fieldLabel } }}
+        sx={fieldLooks.dialog}
+      />
+    </FormDialog>
   );
 }
 
