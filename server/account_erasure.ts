@@ -3,11 +3,11 @@
  * should anything fail, nothing does and the person can try again.
  *
  * - the profile document, which also frees its friend code (codes are unique through the
- *   index over the profiles' `friend_code`, so the profile is the reservation) and its points
+ *   index over the profiles' `friend_code`, so the profile is the reservation) and its score
  *   (`social_score` lives on the profile);
  * - every meal;
  * - every row that names the account in another table (`ACCOUNT_TABLES`): sessions, known
- *   browsers, and whatever per-account table comes later;
+ *   browsers, points per day, and whatever per-account table comes later;
  * - the account itself, after which its e-mail address can register again.
  *
  * Other people's `friends` lists may keep the id: their pages read profiles by id and skip
@@ -21,12 +21,13 @@ import type { Committed } from './documents';
 
 /**
  * Tables whose rows belong to one account, by the column holding its id. A new per-account
- * table (the points per day, say) is added here, and the erasure test fails until it is:
- * it looks for every table with a `uid` column.
+ * table is added here, and the erasure test fails until it is: it looks for every table with a
+ * `uid` column.
  */
 export const ACCOUNT_TABLES: readonly { readonly table: string; readonly column: string }[] = [
   { table: 'sessions', column: 'uid' },
   { table: 'known_devices', column: 'uid' },
+  { table: 'day_points', column: 'uid' },
 ];
 
 export interface Erased {

@@ -105,7 +105,7 @@ export async function buildApp(config: AppOptions): Promise<FastifyInstance> {
     logController: new RequestLog(),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  await app.register(database, { dataDir: config.dataDir, synchronous: config.synchronous });
+  await app.register(database, { dataDir: config.dataDir, synchronous: config.synchronous, now });
   await app.register(sessions, { now });
   await app.register(rateLimits, { ...config, now });
   await app.register(jsonBody);

@@ -3,6 +3,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { Timestamp } from '../src/core/values';
 import { DEFAULT_CONFIG } from './config';
 import { DB_FILE, openDatabase } from './db';
@@ -40,7 +41,7 @@ describe('a database of the previous schema', () => {
     dirs.push(dir);
     const db = openDatabase(dir, { synchronous: 'normal' });
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       const repo = new DocumentRepo(db);
       const meals = `users/${IDS.ana}/meals`;
@@ -72,7 +73,63 @@ describe('a database of the previous schema', () => {
       const indexes = db
         .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents'")
         .all();
-      expect(indexes.map((r) => r.name).sort()).toEqual(['documents_by_timestamp', 'sqlite_autoindex_documents_1', 'users_by_friend_code']);
+      expect(indexes.map((r) => r.name).sort()).toEqual([
+        'documents_by_timestamp',
+        'meals_by_day',
+        'sqlite_autoindex_documents_1',
+        'users_by_friend_code',
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('earns the stored meals their points once, and the profiles their scores', () => {
+    const dir = fixtureDir();
+    dirs.push(dir);
+    // Beto's meals, written into the old schema as that server stored them: a day that meets his
+    // goal of 1500, one that does not, and one from before his account existed.
+    const old = new Database(join(dir, DB_FILE));
+    const insert = old.prepare('INSERT INTO documents (path, collection, id, fields) VALUES (?, ?, ?, ?)');
+    const betoMeals = `users/${IDS.beto}/meals`;
+    const betoMeal = (id: string, kcal: number, day: string) =>
+      insert.run(`${betoMeals}/${id}`, betoMeals, id, JSON.stringify({ calories: { $int: String(kcal) }, date_str: day, name: id }));
+    betoMeal('m1', 700, '2026-03-11');
+    betoMeal('m2', 650, '2026-03-11');
+    betoMeal('m3', 300, '2026-03-12');
+    betoMeal('m4', 1500, '2026-03-01');
+    old
+      .prepare('UPDATE documents SET fields = ? WHERE path = ?')
+      .run(JSON.stringify({ daily_goal: { $int: '1500' }, name: 'Beto', social_score: { $int: '0' }, uid: IDS.beto }), `users/${IDS.beto}`);
+    old.close();
+
+    // Both accounts were created on 2026-03-10; the server starts in December.
+    const db = openDatabase(dir, { synchronous: 'normal', now: () => Date.UTC(2026, 11, 20, 12) });
+    try {
+      const rows = db
+        .prepare<[], { uid: string; day: string; points: number }>('SELECT uid, day, points FROM day_points ORDER BY uid, day')
+        .all();
+      expect(rows.filter((r) => r.uid === IDS.beto)).toEqual([
+        { uid: IDS.beto, day: '2026-03-11', points: 20 },
+        { uid: IDS.beto, day: '2026-03-12', points: 10 },
+      ]);
+      // Ana: 1200 kcal on 2026-03-10 against the default 2000, and a meal without a day.
+      expect(rows.filter((r) => r.uid === IDS.ana)).toEqual([{ uid: IDS.ana, day: '2026-03-10', points: 10 }]);
+      const repo = new DocumentRepo(db);
+      expect(repo.get(`users/${IDS.beto}`)?.fields.social_score).toBe(30n);
+      expect(repo.get(`users/${IDS.ana}`)?.fields).toMatchObject({ social_score: 10n, name: 'Ana Pérez', friend_code: 'Ana#2627' });
+      // Stored with the keys in order, as every write stores them.
+      const stored =
+        db.prepare<[string], { fields: string }>('SELECT fields FROM documents WHERE path = ?').get(`users/${IDS.ana}`)?.fields ?? '';
+      const keys = Object.keys(JSON.parse(stored) as object);
+      expect(keys).toEqual([...keys].sort());
+      // The day's meals are read through the index.
+      const plan = db
+        .prepare<[], { detail: string }>(
+          `EXPLAIN QUERY PLAN SELECT fields FROM documents WHERE collection = 'x' AND json_extract(fields, '$.date_str') = '2026-03-10'`,
+        )
+        .all();
+      expect(plan.map((p) => p.detail).join(' ')).toContain('meals_by_day');
     } finally {
       db.close();
     }

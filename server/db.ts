@@ -6,13 +6,20 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { backfillDayPoints } from './day_points';
 
 export type Db = Database.Database;
 
 export const DB_FILE = 'mesa_viva.sqlite';
 
+/**
+ * One step of the schema: SQL, or a function for a step that needs the server's own rules (it
+ * gets the server clock's now, in milliseconds).
+ */
+type Migration = string | ((db: Db, nowMs: number) => void);
+
 /** Each entry moves the schema one version on; never edit one that has shipped, append. */
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE accounts (
     uid TEXT PRIMARY KEY,
@@ -71,6 +78,20 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX documents_by_timestamp ON documents(collection, json_extract(fields, '$.timestamp."$ts"[0]'));
   CREATE UNIQUE INDEX users_by_friend_code ON documents(json_extract(fields, '$.friend_code')) WHERE collection = 'users';
   `,
+  // Points per account and day, which the profile's score sums; a recompute reads one day's
+  // meals through the index by day. Existing meals earn their points once, here.
+  (db, nowMs) => {
+    db.exec(`
+      CREATE TABLE day_points (
+        uid TEXT NOT NULL,
+        day TEXT NOT NULL,
+        points INTEGER NOT NULL,
+        PRIMARY KEY (uid, day)
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX meals_by_day ON documents(collection, json_extract(fields, '$.date_str'));
+    `);
+    backfillDayPoints(db, nowMs);
+  },
 ];
 
 /**
@@ -82,6 +103,8 @@ export type Synchronous = 'full' | 'normal';
 
 export interface DatabaseOptions {
   readonly synchronous?: Synchronous;
+  /** The server clock, for migrations that work out points; the system clock unless a test sets one. */
+  readonly now?: () => number;
 }
 
 export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db {
@@ -92,7 +115,7 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
     db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    migrate(db);
+    migrate(db, options.now ?? Date.now);
   } catch (e) {
     db.close();
     throw e;
@@ -100,14 +123,16 @@ export function openDatabase(dataDir: string, options: DatabaseOptions = {}): Db
   return db;
 }
 
-function migrate(db: Db): void {
+function migrate(db: Db, now: () => number): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`The database schema (version ${current}) is newer than this server understands (${MIGRATIONS.length})`);
   }
   for (let v = current; v < MIGRATIONS.length; v++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
+      const step = MIGRATIONS[v];
+      if (typeof step === 'string') db.exec(step);
+      else step(db, now());
       db.pragma(`user_version = ${v + 1}`);
     })();
   }

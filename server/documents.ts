@@ -13,9 +13,10 @@ import type { Statement } from 'better-sqlite3';
 import { LIMITS, decodeFields, encodeFields } from '../src/core/codec';
 import { MAX_FRAME_BYTES, type WireDocSnapshot } from '../src/core/protocol';
 import { checkQuery, checkRead, checkWrite, visibleFields } from '../src/core/access';
-import { runQuery, type ParsedCollection, type ParsedPath, type Query, type StoredDocument } from '../src/core/query';
+import { runQuery, userPath, type ParsedCollection, type ParsedPath, type Query, type StoredDocument } from '../src/core/query';
 import { StoreError } from '../src/core/services';
-import { Timestamp, resolveWrite, type Fields, type WriteFields } from '../src/core/values';
+import { Timestamp, resolveWrite, valuesEqual, type Fields, type WriteFields } from '../src/core/values';
+import { DayPoints, mealDays } from './day_points';
 import type { Db } from './db';
 import type { FairUse } from './fair_use';
 import { FriendCodes } from './friend_codes';
@@ -103,6 +104,8 @@ export interface Committed {
   /** The stored JSON of `after`, the owner's view of it. */
   readonly stored?: string;
   readonly newId?: string;
+  /** Other documents the same write changed: the owner's profile, when a meal moved its score. */
+  readonly also?: readonly Committed[];
 }
 
 /** Prepared statements of narrowed queries by their SQL; shapes are few, but a client picks them. */
@@ -211,6 +214,7 @@ export class DocumentService {
   readonly repo: DocumentRepo;
   readonly reader: QueryReader;
   private readonly codes: FriendCodes;
+  private readonly points: DayPoints;
 
   constructor(
     private readonly db: Db,
@@ -223,6 +227,7 @@ export class DocumentService {
     this.repo = new DocumentRepo(db);
     this.reader = new QueryReader(this.repo, db.name);
     this.codes = codes ?? new FriendCodes(db);
+    this.points = new DayPoints(db);
   }
 
   get journal(): FairUse {
@@ -306,10 +311,14 @@ export class DocumentService {
       const newMeal = path.kind === 'meal' && !existing;
       if (newMeal) this.fair.checkNewMeal(viewer, path.collection);
       let fields = resolveWrite(null, write, this.timestamp());
-      if (path.kind === 'user') fields = this.keepServerFields(fields, existing?.fields ?? null);
+      if (path.kind === 'user') {
+        fields = this.keepServerFields(path.uid, fields, existing?.fields ?? null);
+        fields = this.scoreAfterGoal(path.uid, existing?.fields ?? null, fields);
+      }
       const { seq, stored } = this.repo.put(key, path.collection, path.id, fields, existing);
       if (newMeal) this.fair.mealAdded(viewer, path.collection);
-      return { collection: path.collection, id: path.id, seq, before: existing?.fields ?? null, after: fields, stored };
+      const also = path.kind === 'meal' ? this.scoreAfterMeal(path.uid, mealDays(existing?.fields ?? null, fields)) : undefined;
+      return { collection: path.collection, id: path.id, seq, before: existing?.fields ?? null, after: fields, stored, also };
     });
   }
 
@@ -320,9 +329,11 @@ export class DocumentService {
       const key = pathString(path);
       const existing = this.repo.get(key);
       if (!existing) throw new StoreError('not-found', 'El documento no existe.');
-      const fields = { ...existing.fields, ...resolveWrite(existing.fields, write, this.timestamp()) };
+      let fields = { ...existing.fields, ...resolveWrite(existing.fields, write, this.timestamp()) };
+      if (path.kind === 'user') fields = this.scoreAfterGoal(path.uid, existing.fields, fields);
       const { seq, stored } = this.repo.put(key, path.collection, path.id, fields, existing);
-      return { collection: path.collection, id: path.id, seq, before: existing.fields, after: fields, stored };
+      const also = path.kind === 'meal' ? this.scoreAfterMeal(path.uid, mealDays(existing.fields, fields)) : undefined;
+      return { collection: path.collection, id: path.id, seq, before: existing.fields, after: fields, stored, also };
     });
   }
 
@@ -334,7 +345,8 @@ export class DocumentService {
       const fields = resolveWrite(null, write, this.timestamp());
       const { id, seq, stored } = this.repo.add(collectionPath, fields);
       this.fair.mealAdded(viewer, collectionPath);
-      return { collection: collectionPath, id, seq, before: null, after: fields, stored, newId: id };
+      const also = collection.kind === 'meals' ? this.scoreAfterMeal(collection.uid, mealDays(fields)) : undefined;
+      return { collection: collectionPath, id, seq, before: null, after: fields, stored, newId: id, also };
     });
   }
 
@@ -346,20 +358,53 @@ export class DocumentService {
       const key = pathString(path);
       const existing = this.repo.get(key);
       if (!existing || !this.repo.delete(key)) return null;
-      if (path.kind === 'meal') this.fair.mealDeleted(path.collection);
-      return { collection: path.collection, id: path.id, seq: existing.seq, before: existing.fields, after: null };
+      if (path.kind !== 'meal')
+        return { collection: path.collection, id: path.id, seq: existing.seq, before: existing.fields, after: null };
+      this.fair.mealDeleted(path.collection);
+      const also = this.scoreAfterMeal(path.uid, mealDays(existing.fields));
+      return { collection: path.collection, id: path.id, seq: existing.seq, before: existing.fields, after: null, also };
     });
   }
 
   /**
    * An overwrite of a profile keeps what the server manages: the friend code (given now if
-   * the profile has none) and the score, which only changes outside the app.
+   * the profile has none) and the score, which only the server's points change. A profile made
+   * again over days that already have points (the old one deleted) starts from them.
    */
-  private keepServerFields(fields: Fields, existing: Fields | null): Fields {
+  private keepServerFields(uid: string, fields: Fields, existing: Fields | null): Fields {
     const out: Fields = { ...fields };
     const code = existing?.friend_code;
     out.friend_code = typeof code === 'string' ? code : this.codes.pick(fields.name);
     if (existing && existing.social_score !== undefined) out.social_score = existing.social_score;
+    else {
+      const score = this.points.score(uid);
+      if (score > 0) out.social_score = BigInt(score);
+    }
     return out;
+  }
+
+  /** A new `daily_goal` counts for today's points only; earlier days keep theirs. */
+  private scoreAfterGoal(uid: string, before: Fields | null, after: Fields): Fields {
+    if (valuesEqual(before?.daily_goal, after.daily_goal)) return after;
+    const now = this.now();
+    if (!this.points.recompute(uid, [DayPoints.today(now)], after.daily_goal, now)) return after;
+    return { ...after, social_score: BigInt(this.points.score(uid)) };
+  }
+
+  /**
+   * Recomputes the days a meal write touched and, when the score moved, writes it into the
+   * profile in the same transaction; the profile's change goes to the live reads with the meal's.
+   */
+  private scoreAfterMeal(uid: string, days: readonly string[]): Committed[] | undefined {
+    if (days.length === 0) return undefined;
+    const key = userPath(uid);
+    const profile = this.repo.get(key);
+    const now = this.now();
+    if (!this.points.recompute(uid, days, profile?.fields.daily_goal, now) || !profile) return undefined;
+    const score = BigInt(this.points.score(uid));
+    if (profile.fields.social_score === score) return undefined;
+    const after: Fields = { ...profile.fields, social_score: score };
+    const { seq, stored } = this.repo.put(key, 'users', uid, after, profile);
+    return [{ collection: 'users', id: uid, seq, before: profile.fields, after, stored }];
   }
 }

@@ -304,6 +304,7 @@ export class LiveHub<Member extends SessionMember = SessionMember> {
       const placed = group.apply(c, entryOf);
       if (placed) this.tell(group, c.id, placed);
     }
+    for (const other of c.also ?? []) this.notify(other);
   }
 
   private concerned(c: Committed): Group[] {

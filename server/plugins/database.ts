@@ -14,11 +14,12 @@ declare module 'fastify' {
 export interface DatabaseOptions {
   readonly dataDir: string;
   readonly synchronous: Synchronous;
+  readonly now: () => number;
 }
 
 export default fp<DatabaseOptions>(
   async (app, opts) => {
-    const db = openDatabase(opts.dataDir, { synchronous: opts.synchronous });
+    const db = openDatabase(opts.dataDir, { synchronous: opts.synchronous, now: opts.now });
     app.decorate('db', db);
     app.addHook('onClose', async () => db.close());
   },
