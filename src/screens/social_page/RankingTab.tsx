@@ -3,12 +3,14 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Card } from '../../app/card';
 import { liveDoc, liveQuery, useLive } from '../../app/live';
-import { colors, fontSizes } from '../../app/theme';
+import { colors, fontSizes, textStyles } from '../../app/theme';
 import type { Query } from '../../core/query';
 import { readStringArray, userPath } from '../../core/records';
 import type { QueryDocument } from '../../core/services';
 import { initialOf, placeLabel, rankByScore, rankedName, scoreOf } from './ranking';
 import { TabNotice, TabWaiting } from './tab_notice';
+
+const POINTS_HINT = '10 pts por cada día con comidas registradas, +10 si cumples tu meta (±10 %).';
 
 /**
  * The "RANKING" tab: the user and their friends in one live query by document id, sorted on
@@ -26,11 +28,15 @@ export function RankingTab({ uid }: { uid: string }) {
   if (ranked.error) return <TabNotice text="No se pudo cargar el ranking." />;
   if (!ranked.data) return <TabWaiting label="Cargando ranking" />;
   return (
-    <Box component="ol" aria-label="Ranking" sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      {rankByScore(ranked.data).map((doc, i) => (
-        <RankCard key={doc.id} doc={doc} place={i + 1} isOwn={doc.id === uid} />
-      ))}
-    </Box>
+    <>
+      <Box component="ol" aria-label="Ranking" sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {rankByScore(ranked.data).map((doc, i) => (
+          <RankCard key={doc.id} doc={doc} place={i + 1} isOwn={doc.id === uid} />
+        ))}
+      </Box>
+      {/* How to climb: the backend gives the points, by the rule in core/points.ts. */}
+      <Typography sx={{ ...textStyles.caption, px: 2, pb: 2 }}>{POINTS_HINT}</Typography>
+    </>
   );
 }
 

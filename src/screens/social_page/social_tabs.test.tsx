@@ -227,6 +227,21 @@ describe('ranking tab', () => {
     await waitFor(async () => expect(await rankingLines()).toEqual(['Marta Ruiz | 3 pts | 🥇', 'Ana López | 0 pts | 🥈']));
   });
 
+  it('says under the list, in a small grey line, how points are earned', async () => {
+    const services = socialServices({ name: 'Ana López', social_score: 9n, friends: ['a', 'b', 'c'] }, [
+      ['a', { name: 'Alba', social_score: 20n }],
+      ['b', { name: 'Bea', social_score: 3n }],
+      ['c', { name: 'Carla', social_score: 12n }],
+    ]);
+    renderSocial(services);
+    const cards = await rankingCards();
+    const line = screen.getByText('10 pts por cada día con comidas registradas, +10 si cumples tu meta (±10 %).');
+    expect(screen.getByRole('list', { name: 'Ranking' }).nextElementSibling).toBe(line);
+    expect(getComputedStyle(line).fontSize).toBe('12px');
+    // The grey of a place without a medal on another's card.
+    expect(getComputedStyle(line).color).toBe(getComputedStyle(within(cards[3]).getByText('#4')).color);
+  });
+
   it('shows an empty list when the own document does not exist', async () => {
     const services = socialServices({});
     await services.store.deleteDoc('users/ana');
