@@ -11,14 +11,16 @@ import { getAuth } from 'firebase-admin/auth';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { AccountCallables, AccountRemoval, CALLABLE_TEXTS, RECENT_SIGN_IN_SECONDS } from '../functions/src/account_removal';
 import { CODE_SPACE, ProfileSync, formatCode } from '../functions/src/profile_sync';
+import { utcDay } from '../../src/core/points';
 import { FUNCTION_PROJECT } from './projects';
 import { adminDb, clearFirestore, closeAdmin } from './support';
 
 // The function's module sets up its Admin app from the environment when it loads.
 process.env.GCLOUD_PROJECT = FUNCTION_PROJECT;
-const { syncProfile, deleteAccount, signOutEverywhere } = await import('../functions/src/index');
+const { syncProfile, scoreMeals, deleteAccount, signOutEverywhere } = await import('../functions/src/index');
 
 type ProfileEvent = Parameters<typeof syncProfile.run>[0];
+type MealEvent = Parameters<typeof scoreMeals.run>[0];
 
 const db = adminDb(FUNCTION_PROJECT);
 const profileRef = (uid: string) => db.doc(`users/${uid}`);
@@ -260,6 +262,8 @@ describe('the account callables', () => {
     await db.doc(`friend_codes/${uid}#0001`).set({ uid });
     await db.doc(`friend_codes/${uid}#0002`).set({ uid });
     for (const m of ['m1', 'm2']) await db.doc(`users/${uid}/meals/${m}`).set({ name: m, calories: 100 });
+    await db.doc(`day_points/${uid}`).set({ score: 10 });
+    await db.doc(`day_points/${uid}/days/2026-12-20`).set({ points: 10 });
   }
 
   /** What is left of the account, by where it is kept. */
@@ -270,6 +274,8 @@ describe('the account callables', () => {
       meals: (await db.collection(`users/${uid}/meals`).get()).size,
       mirror: (await db.doc(`public_profiles/${uid}`).get()).exists,
       codes: codes.size,
+      points: (await db.doc(`day_points/${uid}`).get()).exists,
+      days: (await db.collection(`day_points/${uid}/days`).get()).size,
       user: await auth.getUser(uid).then(
         () => true,
         () => false,
@@ -277,8 +283,8 @@ describe('the account callables', () => {
     };
   }
 
-  const GONE = { profile: false, meals: 0, mirror: false, codes: 0, user: false };
-  const KEPT = { profile: true, meals: 2, mirror: true, codes: 2, user: true };
+  const GONE = { profile: false, meals: 0, mirror: false, codes: 0, points: false, days: 0, user: false };
+  const KEPT = { profile: true, meals: 2, mirror: true, codes: 2, points: true, days: 1, user: true };
 
   beforeEach(async () => {
     await clearFirestore(FUNCTION_PROJECT);
@@ -334,5 +340,116 @@ describe('the account callables', () => {
     expect(Date.parse(String(await validAfter('ana')))).toBeGreaterThan(Date.parse(String(anaBefore)));
     expect(await validAfter('beto')).toBe(betoBefore);
     expect(await leftOf('ana')).toEqual(KEPT);
+  });
+});
+
+describe('scoreMeals', () => {
+  const auth = getAuth(getApp(`admin-${FUNCTION_PROJECT}`));
+  const DAY = 86_400_000;
+  const today = utcDay(Date.now());
+  const yesterday = utcDay(Date.now() - DAY);
+  const mealRef = (uid: string, id: string) => db.doc(`users/${uid}/meals/${id}`);
+
+  /** Writes the meal (or deletes it, for null) and returns the event of that write. */
+  async function writeMeal(uid: string, id: string, data: DocumentData | null, how: 'set' | 'update' = 'set'): Promise<MealEvent> {
+    const before = await mealRef(uid, id).get();
+    if (data === null) await mealRef(uid, id).delete();
+    else if (how === 'update') await mealRef(uid, id).update(data);
+    else await mealRef(uid, id).set(data);
+    const after = await mealRef(uid, id).get();
+    return {
+      ...eventOf(uid, before, after),
+      id: `${uid}-${id}-${after.readTime.toMillis()}`,
+      document: `users/${uid}/meals/${id}`,
+      params: { uid, mealId: id },
+    };
+  }
+
+  const meal = (calories: number, day: string) => ({ name: 'Plato', calories, protein: 10, carbs: 10, fat: 10, date_str: day });
+
+  /** The score where each reader finds it, and the days with points. */
+  async function points(uid: string) {
+    const days = await db.collection(`day_points/${uid}/days`).get();
+    return {
+      profile: (await profile(uid))?.social_score,
+      mirror: (await mirror(uid))?.social_score,
+      days: Object.fromEntries(days.docs.map((d) => [d.id, d.get('points')])),
+    };
+  }
+
+  beforeEach(async () => {
+    await clearFirestore(FUNCTION_PROJECT);
+    const users = await auth.listUsers();
+    if (users.users.length > 0) await auth.deleteUsers(users.users.map((u) => u.uid));
+    await auth.createUser({ uid: 'ana', email: 'ana@x.es', password: 'secreto1' });
+    await profileRef('ana').set(registration('ana', 'Ana'));
+    await db.doc('public_profiles/ana').set({ name: 'Ana', social_score: 0 });
+  });
+
+  it('is retried by the platform when a run fails, and follows the meals of every user', () => {
+    expect(scoreMeals.__endpoint.eventTrigger).toMatchObject({ retry: true });
+    expect(scoreMeals.__endpoint.eventTrigger?.eventFilterPathPatterns).toEqual({ document: 'users/{uid}/meals/{mealId}' });
+  });
+
+  it('follows adds, corrections and deletes into the profile, the mirror and the day', async () => {
+    // legend: what Ana does → her score and her days with points
+    const steps: [string, () => Promise<MealEvent>, number, Record<string, number>][] = [
+      ['logs 2000 kcal today', () => writeMeal('ana', 'a', meal(2000, today)), 20, { [today]: 20 }],
+      ['corrects it to 500', () => writeMeal('ana', 'a', { calories: 500 }, 'update'), 10, { [today]: 10 }],
+      ['adds 1700: 2200 in all', () => writeMeal('ana', 'b', meal(1700, today)), 20, { [today]: 20 }],
+      ['logs yesterday', () => writeMeal('ana', 'c', meal(100, yesterday)), 30, { [today]: 20, [yesterday]: 10 }],
+      ['deletes the 500', () => writeMeal('ana', 'a', null), 20, { [today]: 10, [yesterday]: 10 }],
+      ['deletes the rest of today', () => writeMeal('ana', 'b', null), 10, { [yesterday]: 10 }],
+    ];
+    for (const [what, step, score, days] of steps) {
+      await scoreMeals.run(await step());
+      expect(await points('ana'), what).toEqual({ profile: score, mirror: score, days });
+      expect((await db.doc('day_points/ana').get()).get('score'), what).toBe(score);
+    }
+  });
+
+  it('gives the same result for an event that comes again, twice at once, or after later ones', async () => {
+    const added = await writeMeal('ana', 'a', meal(2000, today));
+    const corrected = await writeMeal('ana', 'a', { calories: 400 }, 'update');
+    // The correction's event first, then the add's, then both again at once.
+    await scoreMeals.run(corrected);
+    await scoreMeals.run(added);
+    await Promise.all([scoreMeals.run(added), scoreMeals.run(corrected)]);
+    expect(await points('ana')).toEqual({ profile: 10, mirror: 10, days: { [today]: 10 } });
+
+    // The meal goes; the add's event delivered late once more brings nothing back.
+    const deleted = await writeMeal('ana', 'a', null);
+    await scoreMeals.run(deleted);
+    await scoreMeals.run(added);
+    expect(await points('ana')).toEqual({ profile: 0, mirror: 0, days: {} });
+  });
+
+  it('gives nothing for days far from the account’s life, or after the account is gone', async () => {
+    await scoreMeals.run(await writeMeal('ana', 'old', meal(2000, utcDay(Date.now() - 3 * DAY))));
+    await scoreMeals.run(await writeMeal('ana', 'ahead', meal(2000, utcDay(Date.now() + 2 * DAY))));
+    expect(await points('ana')).toEqual({ profile: 0, mirror: 0, days: {} });
+    expect((await db.doc('day_points/ana').get()).exists).toBe(false);
+
+    await auth.deleteUser('ana');
+    await profileRef('ana').delete();
+    await scoreMeals.run(await writeMeal('ana', 'late', meal(2000, today)));
+    expect((await db.doc('day_points/ana').get()).exists).toBe(false);
+  });
+
+  it('works out today again when the goal changes, and leaves earlier days as they were', async () => {
+    await scoreMeals.run(await writeMeal('ana', 'y', meal(1500, yesterday)));
+    await scoreMeals.run(await writeMeal('ana', 't', meal(1500, today)));
+    expect(await points('ana')).toEqual({ profile: 20, mirror: 20, days: { [yesterday]: 10, [today]: 10 } });
+    await fire(await write('ana', { daily_goal: 1500 }, 'update'));
+    expect(await points('ana')).toEqual({ profile: 30, mirror: 30, days: { [yesterday]: 10, [today]: 20 } });
+    // Another write of the profile leaves the points alone.
+    await fire(await write('ana', { name: 'Ana G.' }, 'update'));
+    expect(await points('ana')).toEqual({ profile: 30, mirror: 30, days: { [yesterday]: 10, [today]: 20 } });
+  });
+
+  it('brings a profile made again back to the score it had earned', async () => {
+    await scoreMeals.run(await writeMeal('ana', 't', meal(2000, today)));
+    await fire(await write('ana', registration('ana', 'Ana')));
+    expect(await points('ana')).toMatchObject({ profile: 20, mirror: 20 });
   });
 });

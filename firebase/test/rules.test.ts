@@ -160,6 +160,21 @@ export const DENIED: readonly RuleCase[] = [
   { name: 'reserving a friend code', as: 'ana', request: { op: 'set', path: 'friend_codes/Ana#7777', data: { uid: 'ana' } } },
   { name: 'taking over another user’s code', as: 'ana', request: { op: 'update', path: 'friend_codes/Bob#0001', data: { uid: 'ana' } } },
   { name: 'freeing another user’s code', as: 'ana', request: { op: 'delete', path: 'friend_codes/Bob#0001' } },
+  // The points the function keeps: private to it, even for their owner.
+  ...(
+    [
+      ['the own score', 'day_points/ana'],
+      ['the own points of a day', 'day_points/ana/days/2026-12-20'],
+      ['another user’s points of a day', 'day_points/bob/days/2026-12-20'],
+    ] as const
+  ).flatMap(([what, path]): RuleCase[] => [
+    { name: `reading ${what}`, as: 'ana', request: { op: 'get', path } },
+    { name: `following ${what}`, as: 'ana', request: { op: 'listenDoc', path } },
+    { name: `raising ${what}`, as: 'ana', request: { op: 'set', path, data: { score: 500, points: 500 } } },
+    { name: `deleting ${what}`, as: 'ana', request: { op: 'delete', path } },
+  ]),
+  { name: 'listing the own days with points', as: 'ana', request: { op: 'list', path: 'day_points/ana/days' } },
+  { name: 'adding a day with points', as: 'ana', request: { op: 'add', path: 'day_points/ana/days', data: { points: 20 } } },
   // Removing an account: the app deletes its meals and profile; the mirror and the code are the function's.
   { name: 'deleting the own mirror', as: 'ana', request: { op: 'delete', path: 'public_profiles/ana' } },
   { name: 'freeing the own code', as: 'ana', request: { op: 'delete', path: 'friend_codes/Ana#0001' } },
@@ -308,6 +323,9 @@ async function seed(): Promise<void> {
       setDoc(doc(db, 'friend_codes/Bob#0001'), { uid: 'bob' }),
       setDoc(doc(db, 'users/ana/meals/m1'), meal({ timestamp: now })),
       setDoc(doc(db, 'users/bob/meals/m1'), meal({ timestamp: now })),
+      setDoc(doc(db, 'day_points/ana'), { score: 20 }),
+      setDoc(doc(db, 'day_points/ana/days/2026-12-20'), { points: 20 }),
+      setDoc(doc(db, 'day_points/bob/days/2026-12-20'), { points: 10 }),
     ]);
   });
 }

@@ -9,7 +9,8 @@
  *   again by the same person;
  * - ending every session: revoking the account's refresh tokens.
  *
- * Points (`social_score`) live on the profile and its mirror, and go with them.
+ * The score (`social_score`) lives on the profile and its mirror and goes with them, the points
+ * per day with `day_points/{uid}`.
  */
 import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
@@ -19,10 +20,10 @@ import { HttpsError } from 'firebase-functions/v2/https';
 export const RECENT_SIGN_IN_SECONDS = 5 * 60;
 
 /**
- * Collections holding one document per account under its uid (the profile's sub-collections
- * go with it). A per-account collection added later (the points per day, say) is added here.
+ * Collections holding one document per account under its uid (its sub-collections go with it:
+ * the profile's meals, the points' days). A per-account collection added later is added here.
  */
-export const ACCOUNT_COLLECTIONS = ['users', 'public_profiles'] as const;
+export const ACCOUNT_COLLECTIONS = ['users', 'public_profiles', 'day_points'] as const;
 
 /** The caller as a callable request carries it: the uid and the ID token's claims. */
 export interface Caller {
