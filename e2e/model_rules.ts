@@ -5,6 +5,8 @@ export const MODEL_RULES: FakeRule[] = [
   // typed meals: the description is quoted inside the instruction
   { match: "'sopa misteriosa'", text: '{"calories": 300.5, "protein": 10, "carbs": 20, "fat": 5}' },
   { match: "'dos huevos revueltos'", text: '```json\n{"calories": 180, "protein": 12, "carbs": 2, "fat": 14}\n```' },
+  // a day's worth at once: exactly the default goal of 2000 kcal
+  { match: "'paella para toda la familia'", text: '{"calories": 2000, "protein": 70, "carbs": 250, "fat": 60}' },
   { match: 'Analiza nutricionalmente', text: '{"calories": 100, "protein": 1, "carbs": 2, "fat": 3}' },
   // the plate photo
   { match: 'Analiza imagen', text: '```json\n{"food": "Arroz", "calories": 250, "protein": 6, "carbs": 65, "fat": 1}\n```' },

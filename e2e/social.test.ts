@@ -88,3 +88,46 @@ test("adding by a code nobody has, or by one's own code, says so and keeps the d
   await social.showTab('MIS AMIGOS');
   await expect(social.view.getByText('Sin amigos aún.')).toBeVisible();
 });
+
+test('points earned by logging and by meeting the goal move a friend’s ranking without a reload', async ({ page, browser }) => {
+  // Ana registers first; Bea, on another phone, adds her and logs a small meal.
+  const ana = new SocialModel(page);
+  await signUp(page, newAccount('Ana Torres'));
+  await ana.open();
+  const code = await ana.friendCode();
+
+  const other = await newPhone(browser);
+  try {
+    await signUp(other.page, newAccount('Bea Molina'));
+    const bea = new SocialModel(other.page);
+    await bea.dashboard.addTypedMeal('dos huevos revueltos');
+    await bea.open();
+    await bea.addFriend(code);
+    await expectBar(other.page, '¡Ana Torres agregado!');
+    await expect(bea.rankCards).toHaveCount(2);
+    // 180 kcal: 10 points for the day, far from the goal of 2000.
+    await expect(bea.rankCards.nth(0)).toContainText('Bea Molina');
+    await expect(bea.rankCards.nth(0)).toContainText('10 pts');
+    await expect(bea.rankCards.nth(1)).toContainText('Ana Torres');
+    await expect(bea.rankCards.nth(1)).toContainText('0 pts');
+    const hint = bea.view.getByText('10 pts por cada día con comidas registradas, +10 si cumples tu meta (±10 %).');
+    await expect(hint).toBeVisible();
+    await expect(hint).toHaveCSS('font-size', '12px');
+
+    // Ana logs 2000 kcal, her goal exactly: 20 points, and Bea's ranking turns over by itself.
+    await ana.dashboard.tab('Inicio');
+    await ana.dashboard.addTypedMeal('paella para toda la familia');
+    await expect(bea.rankCards.nth(0)).toContainText('Ana Torres');
+    await expect(bea.rankCards.nth(0)).toContainText('20 pts');
+    await expect(bea.rankCards.nth(0)).toContainText('🥇');
+    await expect(bea.rankCards.nth(1)).toContainText('Bea Molina');
+    await expect(bea.rankCards.nth(1)).toContainText('10 pts');
+    await expect(bea.rankCards.nth(1)).toContainText('🥈');
+
+    await ana.open();
+    await expect(ana.rankCards).toHaveCount(1);
+    await expect(ana.rankCards.first()).toContainText('20 pts');
+  } finally {
+    await other.context.close();
+  }
+});

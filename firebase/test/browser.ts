@@ -12,6 +12,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { HttpsError } from 'firebase-functions/v2/https';
 import { AccountCallables, AccountRemoval, type Caller } from '../functions/src/account_removal';
 import { extname, join, normalize, sep } from 'node:path';
+import { PointsSync } from '../functions/src/points_sync';
 import { ProfileSync } from '../functions/src/profile_sync';
 import { OUT_DIR, ROOT, freePort } from './emulators';
 import { AUTH_PROJECT } from './projects';
@@ -94,22 +95,43 @@ async function loadRules(project: string): Promise<void> {
   if (!res.ok) throw new Error(`loading the rules: ${res.status} ${await res.text()}`);
 }
 
-/** Runs the function for every change of a profile; the stop waits for runs under way. */
+/**
+ * Runs the functions for every change of a profile and of a meal; the stop waits for runs under
+ * way. A listener sees a document only as it is now, so the goal a profile had is remembered here
+ * (the platform's event carries it), and a removed meal comes with its last fields.
+ */
 function startTriggers(failures: unknown[]): () => Promise<void> {
   const db = adminDb(AUTH_PROJECT);
   const sync = new ProfileSync(db, { log: { warn: (message, detail) => failures.push([message, detail]) } });
+  const points = new PointsSync(db, getAuth(getApp(`admin-${AUTH_PROJECT}`)));
+  const goals = new Map<string, unknown>();
   const running = new Set<Promise<void>>();
-  const stop = db.collection('users').onSnapshot((snap) => {
+  const track = (job: Promise<void>) => {
+    const caught = job.catch((e: unknown) => {
+      failures.push(e);
+    });
+    running.add(caught);
+    void caught.finally(() => running.delete(caught));
+  };
+  const stopProfiles = db.collection('users').onSnapshot((snap) => {
     for (const change of snap.docChanges()) {
-      const job = sync.onProfileWritten(change.doc.id, change.type === 'removed').catch((e: unknown) => {
-        failures.push(e);
-      });
-      running.add(job);
-      void job.finally(() => running.delete(job));
+      const uid = change.doc.id;
+      const goal: unknown = change.type === 'removed' ? undefined : change.doc.get('daily_goal');
+      const goalChanged = goals.get(uid) !== goal;
+      goals.set(uid, goal);
+      track(sync.onProfileWritten(uid, change.type === 'removed').then(() => points.onProfileWritten(uid, goalChanged)));
+    }
+  });
+  const stopMeals = db.collectionGroup('meals').onSnapshot((snap) => {
+    for (const change of snap.docChanges()) {
+      const uid = change.doc.ref.parent.parent?.id;
+      const day: unknown = change.doc.get('date_str');
+      if (uid && typeof day === 'string') track(points.onMealWritten(uid, [day]));
     }
   });
   return async () => {
-    stop();
+    stopProfiles();
+    stopMeals();
     while (running.size > 0) await Promise.all(running);
   };
 }
