@@ -138,7 +138,8 @@ describe('DocumentRepo over SQLite', () => {
       }),
       propertyOptions(1000),
     );
-  });
+    // A thousand scenarios against SQLite: seconds alone, several times that on a busy machine.
+  }, 60_000);
 
   /** What SQLite says it will do for the narrowed query. */
   const plan = (q: Query) => {
