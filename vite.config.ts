@@ -1,6 +1,52 @@
-import { defineConfig, type Plugin } from 'vite';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+const ROOT_ELEMENT = '<div id="root"></div>';
+
+/**
+ * Puts the first page, made as HTML by src/prerender/first_page.tsx, into index.html, so it is
+ * painted before any script runs. That module is built for Node on the side (with everything
+ * it imports, and the same file names for its images), run once, and thrown away.
+ */
+function prerenderFirstPage(): Plugin {
+  return {
+    name: 'mesa-viva-prerender-first-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no ${ROOT_ELEMENT} to fill`);
+        const outDir = mkdtempSync(join(tmpdir(), 'mesa-viva-prerender-'));
+        try {
+          await build({
+            configFile: false,
+            logLevel: 'warn',
+            plugins: [react()],
+            ssr: { noExternal: true },
+            build: {
+              ssr: 'src/prerender/first_page.tsx',
+              outDir,
+              emptyOutDir: true,
+              // Registered only in a browser with service workers, never while the page is made.
+              rollupOptions: { external: ['virtual:pwa-register'], output: { entryFileNames: 'first_page.mjs' } },
+            },
+          });
+          const { renderFirstPage } = (await import(pathToFileURL(join(outDir, 'first_page.mjs')).href)) as {
+            renderFirstPage: () => Promise<string>;
+          };
+          return html.replace(ROOT_ELEMENT, `<div id="root">${await renderFirstPage()}</div>`);
+        } finally {
+          rmSync(outDir, { recursive: true, force: true });
+        }
+      },
+    },
+  };
+}
 
 /**
  * BUILD_ID (for example a commit hash) is written into index.html as <meta name="build-id">,
@@ -14,10 +60,33 @@ function buildId(): Plugin {
   };
 }
 
+/**
+ * The first page's style sheet (the fonts' faces) goes into index.html itself: as a file of its
+ * own it would hold up the first paint by a round trip, and it is under a kilobyte.
+ */
+function inlineFirstStyles(): Plugin {
+  return {
+    name: 'mesa-viva-inline-first-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const asset = ctx.bundle?.[file];
+          if (asset?.type !== 'asset') return tag;
+          return `<style>${String(asset.source)}</style>`;
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     buildId(),
+    prerenderFirstPage(),
+    inlineFirstStyles(),
     VitePWA({
       // A new version waits until the person taps "ACTUALIZAR" (src/app/update_bar.tsx), which
       // registers the worker itself: taking over an open page under its feet would leave it

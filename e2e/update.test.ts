@@ -75,7 +75,9 @@ test('an open app offers the new version and shows it after "ACTUALIZAR", keepin
   await serve(join(root, 'dist'));
   await page.goto(app);
   await expect(page.getByText('Bienvenido', { exact: true })).toBeVisible();
-  // The first visit is served by the worker at once, with no reload.
+  // The worker installs once the person has started on the page (it copies the whole app, which
+  // must not compete with the first paint), and then serves this first visit with no reload.
+  await shown(page.getByLabel('Correo', { exact: true })).click();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   const markerA = markerOf(join(root, 'dist'));
   if (markerA === null) await expect(marker).toHaveCount(0);

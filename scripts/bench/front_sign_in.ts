@@ -60,16 +60,24 @@ async function fetched(response: Response): Promise<Fetched> {
   };
 }
 
-/** True once React has attached its handlers to "ENTRAR", so a tap would be answered. */
-async function answersTaps(page: Page): Promise<void> {
+/**
+ * The page is drawn and answers taps: React has attached its handlers to "ENTRAR", the fonts
+ * its texts use are in, and the network has been quiet for half a second.
+ */
+async function drawn(page: Page): Promise<void> {
   await waitInPage(
     page,
     `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'ENTRAR' && Object.keys(b).some((k) => k.startsWith('__reactProps')))`,
   );
+  await page.evaluate('document.fonts.ready.then(() => true)');
+  await page.waitForLoadState('networkidle');
 }
 
+/** The page's icon, which the browser fetches by itself whenever it likes. */
+const isFavicon = (f: Fetched) => new URL(f.url).pathname.startsWith('/icons/');
+
 interface Round {
-  /** Scripts fetched until the page answered taps. */
+  /** Scripts fetched until the page was drawn. */
   readonly drawScripts: Fetched[];
   readonly untouched: Fetched[];
   readonly afterInput: Fetched[];
@@ -81,14 +89,14 @@ async function round(server: AppServer): Promise<Round> {
     const log: Promise<Fetched>[] = [];
     phone.context.on('response', (r) => log.push(fetched(r)));
     await phone.page.goto(server.url);
-    await answersTaps(phone.page);
-    const drawn = await Promise.all(log.splice(0));
+    await drawn(phone.page);
+    const forDrawing = await Promise.all(log.splice(0));
     await phone.page.waitForTimeout(UNTOUCHED_MS);
-    const untouched = await Promise.all(log.splice(0));
+    const untouched = (await Promise.all(log.splice(0))).filter((f) => !isFavicon(f));
     await phone.page.getByLabel('Correo').click();
     await phone.page.waitForTimeout(AFTER_INPUT_MS);
     const afterInput = await Promise.all(log.splice(0));
-    return { drawScripts: drawn.filter((f) => f.isScript), untouched, afterInput };
+    return { drawScripts: forDrawing.filter((f) => f.isScript), untouched, afterInput };
   } finally {
     await phone.close();
   }
@@ -123,7 +131,7 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
         met: quantile(gzip, 1) <= GOAL_GZIP_BYTES,
       },
       {
-        figure: `fetched while the sign-in page sits untouched for ${UNTOUCHED_MS / 1000} s`,
+        figure: `fetched while the drawn sign-in page sits untouched for ${UNTOUCHED_MS / 1000} s (its icon aside)`,
         project: `${kB(median(idle))} (${last.untouched.length} requests${last.untouched.length ? ': ' + names(last.untouched) : ''})`,
         reference: '',
         ratio: '',

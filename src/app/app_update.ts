@@ -91,8 +91,19 @@ export function createAppUpdates(register: RegisterWorker, reload: () => void, h
   };
 }
 
+let mayRegister: Promise<void> = Promise.resolve();
+
+/**
+ * Holds the worker's registration back until `moment`: installing it fetches every file of the
+ * app, which must not compete with drawing the first page. Called by the start-up before the
+ * first render.
+ */
+export function holdWorkerUntil(moment: Promise<void>): void {
+  mayRegister = moment;
+}
+
 function registerFromPlugin(options: RegisterSWOptions): (reloadPage?: boolean) => Promise<void> {
-  const ready = import('./pwa_register').then(({ registerSW }) => registerSW(options));
+  const ready = mayRegister.then(() => import('./pwa_register')).then(({ registerSW }) => registerSW(options));
   return async (reloadPage) => (await ready)(reloadPage);
 }
 

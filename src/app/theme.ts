@@ -4,7 +4,6 @@
  * colours from here; a colour literal anywhere else is a lint error.
  */
 import { alpha, createTheme } from '@mui/material/styles';
-import { esES as pickersEsES } from '@mui/x-date-pickers/locales';
 
 /** Each colour once, named for what it is used for. */
 export const colors = {
@@ -260,70 +259,67 @@ export const FOCUS_RING = { outline: `2px solid ${colors.accent}`, outlineOffset
 const FOCUS_RING_INSIDE = { '&.Mui-focusVisible': { outlineOffset: '-2px' } } as const;
 
 /** The app-wide dark theme: page background, accent, Poppins in white, field and button looks. */
-export const theme = createTheme(
-  {
-    palette: {
-      mode: 'dark',
-      primary: { main: colors.accent, contrastText: colors.onAccent },
-      error: { main: colors.danger },
-      background: { default: colors.background, paper: colors.paper },
-      text: { primary: colors.text },
+export const theme = createTheme({
+  palette: {
+    mode: 'dark',
+    primary: { main: colors.accent, contrastText: colors.onAccent },
+    error: { main: colors.danger },
+    background: { default: colors.background, paper: colors.paper },
+    text: { primary: colors.text },
+  },
+  typography: { fontFamily: FONT, allVariants: { color: colors.text } },
+  shape: { borderRadius: 15 },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: {
+        body: { backgroundColor: colors.background, color: colors.text, fontFamily: FONT },
+        // Links and scrolling boxes made reachable by keyboard; a heading or page that only
+        // receives focus when the app moves it there (tabindex -1) shows no ring.
+        'a:focus-visible, [tabindex="0"]:focus-visible': { ...FOCUS_RING, outlineOffset: '-2px' },
+        '[tabindex="-1"]:focus': { outline: 'none' },
+      },
     },
-    typography: { fontFamily: FONT, allVariants: { color: colors.text } },
-    shape: { borderRadius: 15 },
-    components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          body: { backgroundColor: colors.background, color: colors.text, fontFamily: FONT },
-          // Links and scrolling boxes made reachable by keyboard; a heading or page that only
-          // receives focus when the app moves it there (tabindex -1) shows no ring.
-          'a:focus-visible, [tabindex="0"]:focus-visible': { ...FOCUS_RING, outlineOffset: '-2px' },
-          '[tabindex="-1"]:focus': { outline: 'none' },
+    MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': FOCUS_RING } } },
+    MuiListItemButton: { styleOverrides: { root: FOCUS_RING_INSIDE } },
+    MuiMenuItem: { styleOverrides: { root: FOCUS_RING_INSIDE } },
+    MuiCardActionArea: { styleOverrides: { root: FOCUS_RING_INSIDE } },
+    MuiTab: { styleOverrides: { root: FOCUS_RING_INSIDE } },
+    MuiBottomNavigationAction: { styleOverrides: { root: FOCUS_RING_INSIDE } },
+    // Text fields and drop-downs draw no line of their own, so focus gets the ring.
+    MuiInputBase: { styleOverrides: { root: { '&.Mui-focused': { ...FOCUS_RING, outlineOffset: '0px' } } } },
+    MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+    MuiOutlinedInput: {
+      styleOverrides: {
+        root: {
+          backgroundColor: colors.panel,
+          borderRadius: 15,
+          color: colors.text,
+          '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
+          // Only the leading icon takes the accent; an icon at the end keeps its own colour.
+          '& .MuiInputAdornment-positionStart .MuiSvgIcon-root': { color: colors.accent },
         },
       },
-      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': FOCUS_RING } } },
-      MuiListItemButton: { styleOverrides: { root: FOCUS_RING_INSIDE } },
-      MuiMenuItem: { styleOverrides: { root: FOCUS_RING_INSIDE } },
-      MuiCardActionArea: { styleOverrides: { root: FOCUS_RING_INSIDE } },
-      MuiTab: { styleOverrides: { root: FOCUS_RING_INSIDE } },
-      MuiBottomNavigationAction: { styleOverrides: { root: FOCUS_RING_INSIDE } },
-      // Text fields and drop-downs draw no line of their own, so focus gets the ring.
-      MuiInputBase: { styleOverrides: { root: { '&.Mui-focused': { ...FOCUS_RING, outlineOffset: '0px' } } } },
-      MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
-      MuiOutlinedInput: {
-        styleOverrides: {
-          root: {
-            backgroundColor: colors.panel,
-            borderRadius: 15,
-            color: colors.text,
-            '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
-            // Only the leading icon takes the accent; an icon at the end keeps its own colour.
-            '& .MuiInputAdornment-positionStart .MuiSvgIcon-root': { color: colors.accent },
-          },
-        },
-      },
-      MuiInputLabel: {
-        styleOverrides: { root: { color: colors.muted, '&.Mui-focused': { color: colors.muted } } },
-      },
-      MuiButton: {
-        defaultProps: { variant: 'contained' },
-        styleOverrides: {
-          // Labels show exactly as written, never upper-cased by the toolkit.
-          root: { textTransform: 'none' },
-          contained: {
-            backgroundColor: colors.accent,
-            color: colors.onAccent,
-            borderRadius: 15,
-            fontSize: 16,
-            fontWeight: 700,
-            boxShadow: ACCENT_GLOW,
-            '&:hover': { backgroundColor: colors.accent, boxShadow: `0 8px 14px ${tint(colors.accent, 0.5)}` },
-            // The glow stays while pressed or focused by keyboard instead of turning into a grey shadow.
-            '&:active, &.Mui-focusVisible': { boxShadow: ACCENT_GLOW },
-          },
+    },
+    MuiInputLabel: {
+      styleOverrides: { root: { color: colors.muted, '&.Mui-focused': { color: colors.muted } } },
+    },
+    MuiButton: {
+      defaultProps: { variant: 'contained' },
+      styleOverrides: {
+        // Labels show exactly as written, never upper-cased by the toolkit.
+        root: { textTransform: 'none' },
+        contained: {
+          backgroundColor: colors.accent,
+          color: colors.onAccent,
+          borderRadius: 15,
+          fontSize: 16,
+          fontWeight: 700,
+          boxShadow: ACCENT_GLOW,
+          '&:hover': { backgroundColor: colors.accent, boxShadow: `0 8px 14px ${tint(colors.accent, 0.5)}` },
+          // The glow stays while pressed or focused by keyboard instead of turning into a grey shadow.
+          '&:active, &.Mui-focusVisible': { boxShadow: ACCENT_GLOW },
         },
       },
     },
   },
-  pickersEsES,
-);
+});

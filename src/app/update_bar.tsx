@@ -7,13 +7,16 @@ import { appUpdates, type AppUpdates, type UpdateState } from './app_update';
 
 const noUpdates = { subscribe: () => () => undefined, state: (): UpdateState => 'current' };
 
+/** A page made before any browser ran it has no new version to offer. */
+const firstPaintState = (): UpdateState => 'current';
+
 /**
  * Offers a new version of the app until the person takes it. At the top, so it covers neither
  * the bottom navigation nor the short messages at the bottom.
  */
 export function UpdateBar({ updates = appUpdates() }: { updates?: AppUpdates | null }) {
   const source = updates ?? noUpdates;
-  const state = useSyncExternalStore(source.subscribe, source.state);
+  const state = useSyncExternalStore(source.subscribe, source.state, firstPaintState);
   if (!updates || state === 'current') return null;
   const updating = state === 'updating';
   return (

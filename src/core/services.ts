@@ -42,8 +42,17 @@ export class AccountError extends Error {
 export const WRONG_CURRENT_PASSWORD = 'La contraseña actual no es correcta.';
 
 export interface AccountService {
-  /** The account held on this device, answered at once without waiting. */
+  /**
+   * The account held on this device, answered at once without waiting. While the device is
+   * still reading its session (see `ready`) it answers null.
+   */
   currentUser(): AccountUser | null;
+  /**
+   * Resolves once the session held on this device has been read, so `currentUser()` tells;
+   * it never fails (a session that cannot be read counts as none). Pages draw without it and
+   * wait for it only where the answer matters.
+   */
+  ready(): Promise<void>;
   /** E-mail and password arrive trimmed by the caller. */
   signIn(email: string, password: string): Promise<void>;
   createAccount(email: string, password: string): Promise<AccountUser>;
@@ -179,5 +188,6 @@ export interface Services {
   /** Each sign-in page creates its own authenticator with its state. */
   readonly createBiometricAuthenticator: () => BiometricAuthenticator;
   readonly urls: UrlOpener;
-  readonly config: AppConfig;
+  /** The public settings; read when first asked for, which only a tap does. Never fails. */
+  config(): Promise<AppConfig>;
 }

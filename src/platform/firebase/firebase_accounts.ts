@@ -159,6 +159,11 @@ export class FirebaseAccounts implements AccountService {
     return this.port.current();
   }
 
+  /** `start` has already waited for the SDK to read the session. */
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+
   async signIn(email: string, password: string): Promise<void> {
     try {
       await this.port.signIn(email, password);

@@ -89,7 +89,7 @@ describe('createFirebaseServices', () => {
       VITE_FIREBASE_EMULATOR_HOST: '127.0.0.1',
     });
     expect(services.accounts.currentUser()).toBeNull();
-    expect(services.config).toEqual({ donationUrl: 'https://example.org/donar' });
+    await expect(services.config()).resolves.toEqual({ donationUrl: 'https://example.org/donar' });
     expect(typeof services.models.create().generate).toBe('function');
     await expect(services.store.getDoc('users/ana/friends/x')).rejects.toMatchObject({ code: 'invalid-argument' });
   });

@@ -139,6 +139,6 @@ export async function createFirebaseServices(env: BuildEnv = import.meta.env): P
     photos: new BrowserPhotoPicker(),
     createBiometricAuthenticator: () => new WebAuthnBiometrics(),
     urls: new BrowserUrlOpener(),
-    config: { donationUrl: settings.donationUrl },
+    config: async () => ({ donationUrl: settings.donationUrl }),
   };
 }

@@ -34,6 +34,6 @@ export function makeFakeServices(config: Partial<AppConfig> = {}): FakeServices 
     biometrics,
     createBiometricAuthenticator: () => biometrics,
     urls: new FakeUrlOpener(),
-    config: { donationUrl: 'https://donar.example/mesa-viva', ...config },
+    config: async () => ({ donationUrl: 'https://donar.example/mesa-viva', ...config }),
   };
 }

@@ -25,6 +25,20 @@ export class MemoryAccounts implements AccountService {
   failNext: Error | null = null;
   /** When set, operations wait for this promise before completing. */
   gate: Promise<void> | null = null;
+  /** Set while the held session is still being read, as on a device just started. */
+  private reading: Promise<void> | null = null;
+
+  /** The held session stays unknown (`currentUser()` answers null) until `read` settles. */
+  readSessionAfter(read: Promise<void>): void {
+    const reading: Promise<void> = read.finally(() => {
+      if (this.reading === reading) this.reading = null;
+    });
+    this.reading = reading;
+  }
+
+  ready(): Promise<void> {
+    return this.reading ?? Promise.resolve();
+  }
 
   /** Adds an account; `signedIn` makes it the held session. */
   addAccount(
@@ -40,7 +54,7 @@ export class MemoryAccounts implements AccountService {
   }
 
   currentUser(): AccountUser | null {
-    return this.current;
+    return this.reading ? null : this.current;
   }
 
   async signIn(email: string, password: string): Promise<void> {

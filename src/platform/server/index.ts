@@ -24,18 +24,23 @@ export function socketUrl(origin: string): string {
   return url.href;
 }
 
-/** Reads the server's public settings; without them the app still starts (no donation address). */
-export async function loadConfig(fetchFn: FetchLike, baseUrl = ''): Promise<AppConfig> {
+/** The server's public settings, or null when they could not be read. */
+async function fetchConfig(fetchFn: FetchLike, baseUrl: string): Promise<AppConfig | null> {
   try {
     const res = await fetchFn(baseUrl + ROUTES.config, { credentials: 'same-origin' });
-    if (!res.ok) return { donationUrl: null };
+    if (!res.ok) return null;
     const body: unknown = await res.json();
     const url = typeof body === 'object' && body !== null && 'donationUrl' in body ? body.donationUrl : null;
     return { donationUrl: typeof url === 'string' && url ? url : null };
   } catch (e) {
     console.warn('no se pudo leer la configuración', e);
-    return { donationUrl: null };
+    return null;
   }
+}
+
+/** Reads the server's public settings; without them the app still works (no donation address). */
+export async function loadConfig(fetchFn: FetchLike, baseUrl = ''): Promise<AppConfig> {
+  return (await fetchConfig(fetchFn, baseUrl)) ?? { donationUrl: null };
 }
 
 export interface ServerServicesOptions {
@@ -43,9 +48,19 @@ export interface ServerServicesOptions {
   readonly origin?: string;
   readonly fetch?: FetchLike;
   readonly createSocket?: SocketFactory;
+  /**
+   * Settles when the page may start on what drawing it does not need: the socket of a session
+   * held from an earlier visit waits for it. By default at once.
+   */
+  readonly warm?: Promise<void>;
 }
 
-export async function createServerServices(options: ServerServicesOptions = {}): Promise<Services> {
+/**
+ * The services, at once: the session held on this device is read in the background (the
+ * sign-in page draws meanwhile, and the biometric entry waits for it through `ready()`), and
+ * the public settings are read when first asked for.
+ */
+export function createServerServices(options: ServerServicesOptions = {}): Services {
   const origin = options.origin ?? window.location.origin;
   const fetchFn: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
   // The accounts are built after the connection but the connection must tell them when the
@@ -59,9 +74,11 @@ export async function createServerServices(options: ServerServicesOptions = {}):
   const serverAccounts = new ServerAccounts({ connection, fetch: fetchFn });
   accounts = serverAccounts;
 
-  const [config, user] = await Promise.all([loadConfig(fetchFn), serverAccounts.init()]);
-  // Opening the socket early means the dashboard has it ready once the sign-in page lets the user in.
-  if (user) connection.start();
+  // Opening the socket before the sign-in page lets the user in means the dashboard finds it
+  // ready; a sign-in in the meantime opens its own.
+  void Promise.all([serverAccounts.init(), options.warm]).then(() => {
+    if (serverAccounts.currentUser()) connection.start();
+  });
   if (typeof window !== 'undefined') {
     // After a change of network or a spell in the background the socket may be dead or the
     // retry far off; either way, find out now.
@@ -71,6 +88,16 @@ export async function createServerServices(options: ServerServicesOptions = {}):
     });
   }
 
+  // A read that failed is tried again at the next asking; one that answered is kept.
+  let config: Promise<AppConfig> | null = null;
+  const readConfig = (): Promise<AppConfig> => {
+    config ??= fetchConfig(fetchFn, '').then((read) => {
+      if (read === null) config = null;
+      return read ?? { donationUrl: null };
+    });
+    return config;
+  };
+
   return {
     accounts: serverAccounts,
     store: new ServerStore(connection),
@@ -78,6 +105,6 @@ export async function createServerServices(options: ServerServicesOptions = {}):
     photos: new BrowserPhotoPicker(),
     createBiometricAuthenticator: () => new WebAuthnBiometrics(),
     urls: new BrowserUrlOpener(),
-    config,
+    config: readConfig,
   };
 }

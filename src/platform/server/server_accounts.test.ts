@@ -43,6 +43,44 @@ describe('ServerAccounts', () => {
     expect(calls).toHaveLength(1);
   });
 
+  it('shares one read among every caller, and is ready once it has answered', async () => {
+    let answer!: (r: Response) => void;
+    const { accounts, calls } = make({ 'GET /api/session': () => new Promise<Response>((r) => (answer = r)) });
+    let ready = false;
+    void accounts.ready().then(() => (ready = true));
+    const first = accounts.init();
+    await Promise.resolve();
+    expect(ready).toBe(false);
+    answer(json(200, { user: ANA }));
+    await expect(first).resolves.toEqual(ANA);
+    await expect(accounts.init()).resolves.toEqual(ANA);
+    await accounts.ready();
+    expect(ready).toBe(true);
+    expect(calls).toHaveLength(1);
+  });
+
+  // A session changed here while the start-up read was still on its way is newer than the read's answer.
+  const LUIS = { uid: 'luis', email: 'luis@example.com', displayName: null };
+  it.each([
+    ['a sign-in', (a: ServerAccounts) => a.signIn('luis@example.com', 'clave-1'), LUIS],
+    ['an account creation', (a: ServerAccounts) => a.createAccount('luis@example.com', 'clave-1').then(() => undefined), LUIS],
+    ['a sign-out', (a: ServerAccounts) => a.signOut(), null],
+    ['the server ending the session', async (a: ServerAccounts) => a.sessionEnded(), null],
+  ])('keeps %s made while the first read of the session is under way', async (_what, act, expected) => {
+    let answer!: (r: Response) => void;
+    const { accounts } = make({
+      'GET /api/session': () => new Promise<Response>((r) => (answer = r)),
+      'POST /api/session': () => json(200, { user: LUIS }),
+      'POST /api/accounts': () => json(201, { user: LUIS }),
+      'DELETE /api/session': () => new Response(null, { status: 204 }),
+    });
+    const read = accounts.init();
+    await act(accounts);
+    answer(json(200, { user: ANA }));
+    await read;
+    expect(accounts.currentUser()).toEqual(expected);
+  });
+
   it.each([
     ['no session', () => json(200, { user: null })],
     ['a server error', () => json(500, { error: { code: 'internal', message: 'x' } })],

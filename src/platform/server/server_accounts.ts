@@ -66,6 +66,9 @@ async function readJson(res: Response): Promise<unknown> {
 
 export class ServerAccounts implements AccountService {
   private user: AccountUser | null = null;
+  private reading: Promise<AccountUser | null> | null = null;
+  /** Counts the session's changes here, so a late answer to the first read cannot undo one. */
+  private changes = 0;
   private readonly connection: SessionLink;
   private readonly baseUrl: string;
   private readonly fetchFn: FetchLike;
@@ -81,19 +84,32 @@ export class ServerAccounts implements AccountService {
   }
 
   /**
-   * Reads the session held by this device. A server that cannot be reached counts as no
-   * session, so the sign-in page still shows and reports the failure when it is used.
+   * Reads the session held by this device (once; later calls share the read). A server that
+   * cannot be reached counts as no session, so the sign-in page still shows and reports the
+   * failure when it is used. A sign-in, sign-up or sign-out made while the read was under way
+   * is newer than its answer and stands.
    */
-  async init(): Promise<AccountUser | null> {
+  init(): Promise<AccountUser | null> {
+    this.reading ??= this.readSession();
+    return this.reading;
+  }
+
+  ready(): Promise<void> {
+    return this.init().then(() => undefined);
+  }
+
+  private async readSession(): Promise<AccountUser | null> {
+    const before = this.changes;
+    let read: AccountUser | null = null;
     try {
       const res = await this.send(ROUTES.session, { method: 'GET' });
       const user = res.ok ? readUserBody(await readJson(res)) : null;
       if (user === undefined || !res.ok) this.log('no se pudo leer la sesión', res.status);
-      this.user = user ?? null;
+      read = user ?? null;
     } catch (e) {
       this.log('no se pudo leer la sesión', e);
-      this.user = null;
     }
+    if (this.changes === before) this.user = read;
     return this.user;
   }
 
@@ -135,6 +151,7 @@ export class ServerAccounts implements AccountService {
 
   /** The server no longer accepts the session (for example it was revoked elsewhere). */
   sessionEnded(): void {
+    this.changes++;
     this.user = null;
     this.connection.stop();
   }
@@ -148,6 +165,7 @@ export class ServerAccounts implements AccountService {
     if (!res.ok) throw await this.failure(res);
     const user = readUserBody(await readJson(res).catch(() => undefined));
     if (!user) throw new AccountError('internal-error', ACCOUNT_MESSAGES.badReply);
+    this.changes++;
     this.user = user;
     // The socket was opened with the previous cookie (or none); the server reads it only at upgrade.
     this.connection.restart();

@@ -12,6 +12,7 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { es } from 'date-fns/locale/es';
+import { esES } from '@mui/x-date-pickers/locales';
 import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
 import type { PickersCalendarHeaderProps } from '@mui/x-date-pickers/PickersCalendarHeader';
 import { usePickerAdapter, usePickerTranslations } from '@mui/x-date-pickers/hooks';
@@ -35,6 +36,9 @@ interface DayRules {
   isSelected: (day: Date) => boolean;
 }
 
+/** The pickers' own texts (the arrows' names) in Spanish; here rather than in the theme, so they come with this page's chunk. */
+const SPANISH_TEXTS = esES.components.MuiLocalizationProvider.defaultProps.localeText;
+
 // Day cells are rendered by the calendar itself, so the page's rules reach them through context.
 const DayRulesContext = createContext<DayRules>({ eventsOf: () => [], isSelected: () => false });
 
@@ -42,7 +46,7 @@ export function MonthCalendarView({ firstDay, lastDay, focusedDay, eventsOf, isS
   const rules = useMemo(() => ({ eventsOf, isSelected }), [eventsOf, isSelected]);
   return (
     // The calendar's own texts (month title, weekday letters) in Spanish.
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={es}>
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={es} localeText={SPANISH_TEXTS}>
       <DayRulesContext.Provider value={rules}>
         <DateCalendar
           value={focusedDay}

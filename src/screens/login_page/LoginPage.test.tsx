@@ -316,6 +316,31 @@ describe('LoginPage biometric entry', () => {
     expect(services.accounts.signInCalls).toEqual([]);
   });
 
+  // The page is drawn while the device still reads its session; a passed check waits for that read.
+  it.each([
+    ['held', true, 'dashboard'],
+    ['none', false, 'Primero inicia sesión con contraseña para vincular.'],
+  ])('a check passed before the session is read waits for it (session: %s)', async (_legend, held, outcome) => {
+    const services = makeFakeServices();
+    services.accounts.addAccount('ana@example.com', 'secreto1', { signedIn: held });
+    let read!: () => void;
+    services.accounts.readSessionAfter(new Promise<void>((r) => (read = r)));
+    const { user } = renderAccountPage(<LoginPage />, services);
+    await user.click(screen.getByRole('button', { name: 'Acceder con huella o cara' }));
+    await settle();
+    expect(services.biometrics.calls).toContain('authenticate');
+    expect(screen.queryByRole('heading', { name: 'Panel de prueba' })).not.toBeInTheDocument();
+    expect(messageBar()).not.toBeInTheDocument();
+
+    await act(async () => read());
+    await settle();
+    if (outcome === 'dashboard') {
+      expect(screen.getByRole('heading', { name: 'Panel de prueba' })).toBeVisible();
+    } else {
+      expect(await screen.findByRole('status')).toHaveTextContent(outcome);
+    }
+  });
+
   it('creates its authenticator once for the life of the page', async () => {
     const base = makeFakeServices();
     const created: FakeBiometrics[] = [];

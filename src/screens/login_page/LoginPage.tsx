@@ -1,9 +1,8 @@
-import { useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
@@ -15,10 +14,12 @@ import { useAppPages } from '../../app/app_pages';
 import { useFlow, type Perform } from '../../app/flow';
 import { useMessageBar } from '../../app/message_bar';
 import { useNavigator, usePage } from '../../app/navigator';
+import { OutlinedField } from '../../app/outlined_field';
+import { forgetTypedTexts, typedEarly } from '../../app/typed_early';
 import { useServices } from '../../app/services_context';
 import { Waiting } from '../../app/waiting';
 import { colors, fieldLooks, fontSizes, solidLook, textStyles, tint } from '../../app/theme';
-import { RegisterPage } from '../register_page/RegisterPage';
+import { LazyRegisterPage } from '../register_page/lazy';
 import { SIGN_IN_START, signInReducer, type SignInEffect, type SignInEvent } from './sign_in_flow';
 
 export const BIOMETRIC_REASON = 'Toca el sensor o mira la cámara para entrar';
@@ -29,8 +30,10 @@ export const BIOMETRIC_OPTIONS: BiometricOptions = {
   sensitiveTransaction: true,
 };
 
-function startIcon(icon: ReactNode, htmlInput?: Record<string, string | boolean>) {
-  return { input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> }, htmlInput };
+const LOGO_STYLE = { width: 120, height: 120, display: 'block' } as const;
+
+function startIcon(icon: ReactNode) {
+  return <InputAdornment position="start">{icon}</InputAdornment>;
 }
 
 /** The first page of every run: password sign-in, or biometric entry into the session held on the device. */
@@ -40,8 +43,10 @@ export function LoginPage() {
   const nav = useNavigator();
   const page = usePage();
   const bar = useMessageBar();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  // What was typed into the page before the app took it over stays.
+  const [email, setEmail] = useState(() => typedEarly('email'));
+  const [password, setPassword] = useState(() => typedEarly('current-password'));
+  useEffect(() => forgetTypedTexts(), []);
   const [authenticator] = useState(() => services.createBiometricAuthenticator());
   const passwordRef = useRef<HTMLInputElement>(null);
 
@@ -68,7 +73,11 @@ export function LoginPage() {
         return;
       case 'prompt':
         authenticator.authenticate(BIOMETRIC_REASON, BIOMETRIC_OPTIONS).then(
-          (passed) => dispatch({ type: 'biometricAnswered', passed, sessionHeld: services.accounts.currentUser() !== null }),
+          async (passed) => {
+            // The page is drawn before the device has read its session; the answer needs it.
+            if (passed) await services.accounts.ready();
+            dispatch({ type: 'biometricAnswered', passed, sessionHeld: services.accounts.currentUser() !== null });
+          },
           (error: unknown) => dispatch({ type: 'biometricFailed', error }),
         );
         return;
@@ -112,6 +121,9 @@ export function LoginPage() {
       <Box
         component="form"
         noValidate
+        // A form outside a dialog with this method never navigates: a tap on "ENTRAR" in the page
+        // made at build time, before the app has taken it over, must not reload it and lose the texts.
+        method="dialog"
         onSubmit={onSubmit}
         sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2.5 }}
       >
@@ -124,34 +136,30 @@ export function LoginPage() {
             mb: 2,
           }}
         >
-          {/* Sized for 2× screens; index.html preloads the WebP, as it is the page's largest paint. */}
+          {/* Sized for 2× screens; index.html preloads the WebP, as it is the page's largest paint.
+              A plain style, not a generated class: the class's style element would sit between the
+              source and the image in the page made at build time, and the browser's early scan
+              would then fetch the PNG as well. */}
           <picture>
             <source srcSet={logoWebp} type="image/webp" />
-            <Box
-              component="img"
-              src={logoPng}
-              alt="Mesa_Viva"
-              width={120}
-              height={120}
-              fetchPriority="high"
-              sx={{ width: 120, height: 120, display: 'block' }}
-            />
+            <img src={logoPng} alt="Mesa_Viva" width={120} height={120} fetchPriority="high" style={LOGO_STYLE} />
           </picture>
         </Box>
         <Typography component="h1" sx={{ ...textStyles.headline, color: colors.text, mb: 1 }}>
           Bienvenido
         </Typography>
-        <TextField
+        <OutlinedField
           label="Correo"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
           onKeyDown={onEmailKeyDown}
           autoComplete="email"
           sx={fieldLooks.signIn}
+          startAdornment={startIcon(<EmailIcon />)}
           // An ordinary text keyboard, but a phone must not capitalise the first letter of an address.
-          slotProps={startIcon(<EmailIcon />, { autoCapitalize: 'none', spellCheck: false })}
+          htmlInput={{ autoCapitalize: 'none', spellCheck: false }}
         />
-        <TextField
+        <OutlinedField
           label="Contraseña"
           type="password"
           value={password}
@@ -159,7 +167,7 @@ export function LoginPage() {
           inputRef={passwordRef}
           autoComplete="current-password"
           sx={fieldLooks.signIn}
-          slotProps={startIcon(<LockIcon />)}
+          startAdornment={startIcon(<LockIcon />)}
         />
         {flow.signingIn ? (
           <Waiting color={colors.green} label="Entrando" />
@@ -182,7 +190,7 @@ export function LoginPage() {
         )}
         <Button
           variant="text"
-          onClick={() => void nav.push(<RegisterPage />)}
+          onClick={() => void nav.push(<LazyRegisterPage />)}
           sx={{ color: colors.green, fontWeight: 600, textTransform: 'none', fontSize: fontSizes.medium }}
         >
           Crear Cuenta

@@ -26,7 +26,7 @@ export function DonationPage() {
     setPending((n) => n + 1);
     let opened = false;
     try {
-      opened = await urls.open(config.donationUrl);
+      opened = await urls.open((await config()).donationUrl);
     } catch {
       opened = false;
     }

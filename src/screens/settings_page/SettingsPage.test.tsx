@@ -237,7 +237,8 @@ describe('SettingsPage menu', () => {
     const { user, container } = renderPage(<SettingsPage />, signedInServices());
     await user.click(screen.getByRole('button', { name: new RegExp(`^${tile.replace('/', '\\/')}`) }));
     expect(pages(container)).toHaveLength(2);
-    expect(topPage(container)).toHaveTextContent(pageText);
+    // The chef and the history come in chunks of their own, fetched on first need.
+    await waitFor(() => expect(topPage(container)).toHaveTextContent(pageText));
     expect(pages(container)[0]).toHaveAttribute('aria-hidden', 'true');
 
     await user.click(within(topPage(container)).getByRole('button', { name: 'Volver' }));
