@@ -113,6 +113,10 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,webp,woff2,svg}'],
+        // A Firebase build's SDK chunk (about 600 KB) is fetched by the start-up that needs it and
+        // kept by the browser's cache (its name is hashed, its files immutable); copying it into
+        // the worker's cache as well would fetch it a second time on every install.
+        globIgnores: ['**/firebase_services-*.js'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//],
         cleanupOutdatedCaches: true,

@@ -50,7 +50,8 @@ export interface ServerServicesOptions {
   readonly createSocket?: SocketFactory;
   /**
    * Settles when the page may start on what drawing it does not need: the socket of a session
-   * held from an earlier visit waits for it. By default at once.
+   * held from an earlier visit and the read of the public settings wait for it. Without it the
+   * socket opens as soon as a held session is known, and the settings are read when asked for.
    */
   readonly warm?: Promise<void>;
 }
@@ -58,7 +59,7 @@ export interface ServerServicesOptions {
 /**
  * The services, at once: the session held on this device is read in the background (the
  * sign-in page draws meanwhile, and the biometric entry waits for it through `ready()`), and
- * the public settings are read when first asked for.
+ * the public settings are read once the page is warm or when first asked for.
  */
 export function createServerServices(options: ServerServicesOptions = {}): Services {
   const origin = options.origin ?? window.location.origin;
@@ -97,6 +98,10 @@ export function createServerServices(options: ServerServicesOptions = {}): Servi
     });
     return config;
   };
+
+  // Read ahead once the page is warm: the donation page hands the address to the browser within
+  // the person's tap, which a read started only then could outlast.
+  void options.warm?.then(() => readConfig());
 
   return {
     accounts: serverAccounts,

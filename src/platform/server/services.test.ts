@@ -37,7 +37,10 @@ describe('createServerServices', () => {
 
   it('is there before the session is read; the held session is known once ready, its socket opens once the page is warm', async () => {
     let answer!: (r: Response) => void;
-    const { services, asked, sockets, warm } = make({ '/api/session': () => new Promise((r) => (answer = r)) });
+    const { services, asked, sockets, warm } = make({
+      '/api/session': () => new Promise((r) => (answer = r)),
+      '/api/config': async () => Response.json({ donationUrl: 'https://donar.example' }),
+    });
     expect(services.accounts.currentUser()).toBeNull();
     expect(asked).toEqual(['GET /api/session']);
     answer(Response.json({ user: ANA }));
@@ -47,6 +50,10 @@ describe('createServerServices', () => {
     expect(sockets).toEqual([]);
     warm();
     await vi.waitFor(() => expect(sockets).toEqual(['ws://127.0.0.1:8080/api/ws']));
+    // The settings are read ahead too, once, and then answered from that read.
+    await vi.waitFor(() => expect(asked).toContain('GET /api/config'));
+    await services.config();
+    expect(asked.filter((a) => a === 'GET /api/config')).toHaveLength(1);
   });
 
   it('opens no socket when no session is held', async () => {
