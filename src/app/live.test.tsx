@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { StoreError, type DocumentSnapshot, type QueryDocument } from '../core/services';
 import { renderPage, signedInServices } from '../test/render';
-import { liveDoc, liveQuery, useLive, type Live } from './live';
+import { LiveShare, liveDoc, liveQuery, useLive, type Live } from './live';
 
 /** Writes what the hook returns as one line, so a test reads the whole result at once. */
 function describeLive(live: Live<DocumentSnapshot> | Live<QueryDocument[]>): string {
@@ -99,5 +99,70 @@ describe('useLive', () => {
     await waitFor(() => expect(shown()).toBe('idle | Ana | -'));
     unmount();
     expect(services.store.listenerCount).toBe(0);
+  });
+});
+
+function SharedProbe({ name }: { name: string }) {
+  const live = useLive(liveDoc('users/ana'));
+  return (
+    <li>
+      <span data-testid={name}>{describeLive(live)}</span>
+      <button onClick={live.retry}>{`Reintentar ${name}`}</button>
+    </li>
+  );
+}
+
+/** Probes of one document under one share; buttons add and remove them. */
+function SharedProbes({ initial }: { initial: string[] }) {
+  const [names, setNames] = useState(initial);
+  return (
+    <LiveShare>
+      <ul>
+        {names.map((n) => (
+          <SharedProbe key={n} name={n} />
+        ))}
+      </ul>
+      <button onClick={() => setNames((all) => [...all, `p${all.length + 1}`])}>Añadir</button>
+      <button onClick={() => setNames((all) => all.slice(1))}>Quitar</button>
+    </LiveShare>
+  );
+}
+
+const sharedShown = (name: string) => screen.getByTestId(name).textContent;
+
+describe('LiveShare', () => {
+  it('gives every hook on one target the same single read, opened by the first and closed by the last', async () => {
+    const { services } = servicesWithFailingDocs();
+    const { user } = renderPage(<SharedProbes initial={['p1', 'p2', 'p3']} />, services);
+    await waitFor(() => expect(['p1', 'p2', 'p3'].map(sharedShown)).toEqual(Array(3).fill('idle | Ana | -')));
+    expect(services.store.listenerCount).toBe(1);
+    act(() => services.store.seed('users/ana', { name: 'Ana López' }));
+    await waitFor(() => expect(['p1', 'p2', 'p3'].map(sharedShown)).toEqual(Array(3).fill('idle | Ana López | -')));
+
+    // A hook that comes later is given the latest delivery at once, from the same read.
+    await user.click(screen.getByRole('button', { name: 'Añadir' }));
+    await waitFor(() => expect(sharedShown('p4')).toBe('idle | Ana López | -'));
+    expect(services.store.listenerCount).toBe(1);
+
+    for (let i = 0; i < 3; i++) await user.click(screen.getByRole('button', { name: 'Quitar' }));
+    expect(services.store.listenerCount).toBe(1);
+    await user.click(screen.getByRole('button', { name: 'Quitar' }));
+    expect(services.store.listenerCount).toBe(0);
+  });
+
+  it('tells every hook of a failure, and a retry opens a new read the others join when they retry', async () => {
+    const { services, fail } = servicesWithFailingDocs();
+    const { user } = renderPage(<SharedProbes initial={['p1', 'p2']} />, services);
+    await waitFor(() => expect(['p1', 'p2'].map(sharedShown)).toEqual(Array(2).fill('idle | Ana | -')));
+    fail('Sin conexión');
+    expect(['p1', 'p2'].map(sharedShown)).toEqual(Array(2).fill('idle | Ana | Sin conexión'));
+
+    await user.click(screen.getByRole('button', { name: 'Reintentar p1' }));
+    await waitFor(() => expect(sharedShown('p1')).toBe('idle | Ana | -'));
+    expect(sharedShown('p2')).toBe('idle | Ana | Sin conexión');
+    await user.click(screen.getByRole('button', { name: 'Reintentar p2' }));
+    await waitFor(() => expect(sharedShown('p2')).toBe('idle | Ana | -'));
+    // The failed read is closed once nobody follows it; the new one is shared.
+    expect(services.store.listenerCount).toBe(1);
   });
 });

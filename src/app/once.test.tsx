@@ -39,6 +39,19 @@ describe('useOnce', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('with startOnMount off, reads nothing until the first reload', async () => {
+    const { load, calls } = controlledLoads();
+    const { user } = renderPage(<Probe load={load} options={{ startOnMount: false }} />);
+    expect(shown()).toBe('idle | - | -');
+    await act(async () => {});
+    expect(load).not.toHaveBeenCalled();
+    await user.click(screen.getByRole('button', { name: 'Recargar' }));
+    expect(shown()).toBe('loading | - | -');
+    await act(async () => calls[0].resolve('semana'));
+    expect(shown()).toBe('idle | semana | -');
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it('waits for nothing and reads nothing without a loader', () => {
     renderPage(<Probe load={null} />);
     expect(shown()).toBe('idle | - | -');

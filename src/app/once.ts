@@ -20,6 +20,8 @@ export interface Once<T> {
 }
 
 export interface OnceOptions<T> {
+  /** Whether the first load runs when the component mounts (the default) or at the first `reload()`. */
+  readonly startOnMount?: boolean;
   /** Told of each result as it lands, before the render that shows it. */
   readonly onData?: (data: T) => void;
   /** Told of each failure as it lands. */
@@ -35,7 +37,8 @@ interface State<T> {
 /** Runs `load` when the component mounts (nothing while it is null) and on every `reload()`. */
 export function useOnce<T>(load: (() => Promise<T>) | null, options: OnceOptions<T> = {}): Once<T> {
   const page = usePage();
-  const [state, setState] = useState<State<T>>({ data: undefined, error: undefined, isLoading: load !== null });
+  const startOnMount = options.startOnMount ?? true;
+  const [state, setState] = useState<State<T>>({ data: undefined, error: undefined, isLoading: load !== null && startOnMount });
   const latestRef = useLatest({ load, options });
   // Counts loads started; only the newest one may land.
   const started = useRef(0);
@@ -66,11 +69,11 @@ export function useOnce<T>(load: (() => Promise<T>) | null, options: OnceOptions
   useEffect(() => {
     mounted.current = true;
     // Once per mounted component, also when a development render mounts it twice.
-    if (started.current === 0) start();
+    if (started.current === 0 && startOnMount) start();
     return () => {
       mounted.current = false;
     };
-  }, [start]);
+  }, [start, startOnMount]);
 
   const reload = useCallback(() => {
     if (start()) setState((s) => ({ ...s, isLoading: true }));

@@ -13,24 +13,19 @@ function notAtBuildTime(): never {
   throw new Error('no service is used while the first page is made at build time');
 }
 
+/** A service that is there but cannot be used: any use of it at build time is a fault. */
+function unusable<T extends object>(): T {
+  return new Proxy({} as T, { get: notAtBuildTime });
+}
+
 /** What drawing the sign-in page asks of the services: an authenticator object, never used. */
 const BUILD_TIME_SERVICES: Services = {
-  accounts: {
-    currentUser: () => null,
-    ready: notAtBuildTime,
-    signIn: notAtBuildTime,
-    createAccount: notAtBuildTime,
-    signOut: notAtBuildTime,
-  },
-  store: new Proxy({} as Services['store'], { get: notAtBuildTime }),
-  models: { create: notAtBuildTime },
-  photos: { takePhoto: notAtBuildTime },
-  createBiometricAuthenticator: () => ({
-    canCheckBiometrics: notAtBuildTime,
-    isDeviceSupported: notAtBuildTime,
-    authenticate: notAtBuildTime,
-  }),
-  urls: { open: notAtBuildTime },
+  accounts: unusable(),
+  store: unusable(),
+  models: unusable(),
+  photos: unusable(),
+  createBiometricAuthenticator: () => unusable(),
+  urls: unusable(),
   config: notAtBuildTime,
 };
 

@@ -43,6 +43,25 @@ describe('DashboardPage', () => {
     expect(viewNode('stats')?.firstElementChild).toBe(contents[1]);
   });
 
+  it('reads the profile once for all its views, and closes that read when it goes', async () => {
+    const services = signedInServices({ name: 'Ana López' });
+    const opened: string[] = [];
+    const watchDoc = services.store.watchDoc.bind(services.store);
+    services.store.watchDoc = (path, onNext, onError) => {
+      opened.push(path);
+      return watchDoc(path, onNext, onError);
+    };
+    const { unmount, user } = renderDashboard(services);
+    await waitForToday();
+    // The settings header and the social page's title are drawn from it too.
+    await user.click(within(navigation()).getByRole('button', { name: 'Ajustes' }));
+    await waitFor(() => expect(within(viewNode('settings')!).getByText('Ana López')).toBeVisible());
+    await user.click(within(navigation()).getByRole('button', { name: 'Social' }));
+    expect(opened.filter((p) => p === 'users/ana')).toEqual(['users/ana']);
+    unmount();
+    expect(services.store.listenerCount).toBe(0);
+  });
+
   it('can be driven from the keyboard', async () => {
     const { user } = renderDashboard();
     await waitForToday();

@@ -6,8 +6,9 @@ import BarChartIcon from '@mui/icons-material/BarChart';
 import HomeIcon from '@mui/icons-material/Home';
 import PeopleIcon from '@mui/icons-material/People';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { liveDoc, liveQuery, useLive } from '../../app/live';
+import { LiveShare, liveDoc, liveQuery, useLive } from '../../app/live';
 import { MESSAGE_BAR_FLOOR, useMessageBar } from '../../app/message_bar';
+import { useLatest } from '../../app/latest';
 import { useNavigator, usePage } from '../../app/navigator';
 import { useOnce } from '../../app/once';
 import { useServices } from '../../app/services_context';
@@ -35,8 +36,17 @@ const VIEWS = [
 /**
  * The main page: four views under a bottom navigation, all mounted from the first show and
  * kept (hidden) while another is in front, so the social and settings pages keep their state.
+ * The views share their live reads: the profile, which four of them follow, is read once.
  */
 export function DashboardPage() {
+  return (
+    <LiveShare>
+      <DashboardViews />
+    </LiveShare>
+  );
+}
+
+function DashboardViews() {
   const services = useServices();
   const page = usePage();
   const nav = useNavigator();
@@ -51,7 +61,8 @@ export function DashboardPage() {
   const profile = useLive(uid ? liveDoc(userPath(uid)) : null);
   // A new day is a new query, so the view moves to it by itself.
   const todayMeals = useLive(uid ? liveQuery(todayMealsQuery(uid, now)) : null);
-  const week = useOnce(uid ? () => loadWeeklyStats(services.store, uid) : null);
+  // Read when the chart is first brought up, not while it sits hidden behind the today view.
+  const week = useOnce(uid ? () => loadWeeklyStats(services.store, uid) : null, { startOnMount: false });
   // Unknown until the profile has been read once (or could not be): drawing the default
   // meanwhile would show a goal the user may not have, for a moment, on every opening.
   const goal = profile.isLoading ? null : readDailyGoal(profile.data?.data);
@@ -62,13 +73,14 @@ export function DashboardPage() {
   );
 
   // The row hands only its id: the dialog opens on the meal as the live query last delivered it.
-  const todayDocs = todayMeals.data;
+  // Read through a ref, so the callback, and with it every row, stays the same across deliveries.
+  const todayDocsRef = useLatest(todayMeals.data);
   const openMeal = useCallback(
     (id: string) => {
-      const doc = todayDocs?.find((d) => d.id === id);
+      const doc = todayDocsRef.current?.find((d) => d.id === id);
       if (doc) showMealDialog(capture, { kind: 'edit', id, fields: doc.data });
     },
-    [todayDocs, capture],
+    [todayDocsRef, capture],
   );
 
   const select = (index: number) => {
@@ -79,6 +91,9 @@ export function DashboardPage() {
     if (index === STATS_INDEX) week.reload();
   };
 
+  // The same elements on every render: a delivery for the today view leaves these two alone.
+  const social = useMemo(() => <SocialPage key="social" />, []);
+  const settings = useMemo(() => <SettingsPage key="settings" />, []);
   const views: ReactNode[] = [
     <TodayView
       key="today"
@@ -91,8 +106,8 @@ export function DashboardPage() {
       onOpenMeal={openMeal}
     />,
     <StatsView key="stats" goal={goal} week={week} />,
-    <SocialPage key="social" />,
-    <SettingsPage key="settings" />,
+    social,
+    settings,
   ];
 
   return (

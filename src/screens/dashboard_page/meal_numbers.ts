@@ -45,6 +45,25 @@ export function readMealRow(doc: QueryDocument): MealRow {
   };
 }
 
+/** Two rows that show the same. */
+export function sameMealRow(a: MealRow, b: MealRow): boolean {
+  return (
+    a.id === b.id && a.name === b.name && a.calories === b.calories && a.protein === b.protein && a.carbs === b.carbs && a.fat === b.fat
+  );
+}
+
+/**
+ * The rows of a new delivery, each row that shows the same as in `previous` kept as the very
+ * object it was there, so a list drawn from them redraws only the rows that changed.
+ */
+export function keepUnchangedRows(docs: readonly QueryDocument[], previous: ReadonlyMap<string, MealRow>): MealRow[] {
+  return docs.map((doc) => {
+    const row = readMealRow(doc);
+    const before = previous.get(row.id);
+    return before && sameMealRow(before, row) ? before : row;
+  });
+}
+
 /** Integer sums, so that no total ever picks up a fraction or loses digits. */
 export function mealTotals(docs: readonly QueryDocument[]): MacroTotals {
   let calories = 0n;

@@ -91,7 +91,8 @@ describe('weekly statistics', () => {
     services.store.watchDoc = (path, onNext, onError) =>
       watchDoc(path, (snap) => void profileRead.promise.then(() => onNext(snap)), onError);
     const query = vi.spyOn(services.store, 'query');
-    renderDashboard(services);
+    const { user } = renderDashboard(services);
+    await user.click(screen.getByRole('button', { name: 'Stats' }));
     await waitFor(() => expect(query).toHaveBeenCalledTimes(1));
     await act(() => query.mock.results[0].value);
 
@@ -104,15 +105,36 @@ describe('weekly statistics', () => {
     expect(bars()).toHaveLength(7);
   });
 
+  it('reads nothing while the view is hidden, and the week once it is first shown', async () => {
+    const services = signedInServices();
+    const query = vi.spyOn(services.store, 'query');
+    const { user } = renderDashboard(services);
+    await waitForToday();
+    await user.click(screen.getByRole('button', { name: 'Social' }));
+    await user.click(screen.getByRole('button', { name: 'Inicio' }));
+    expect(query.mock.calls.filter(([q]) => q.collection.endsWith('/meals'))).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'Stats' }));
+    await waitFor(() => expect(bars()).toHaveLength(7));
+    expect(query.mock.calls.filter(([q]) => q.collection.endsWith('/meals'))).toHaveLength(1);
+  });
+
   it('draws a placeholder, not figures, until the first load is in', async () => {
     const services = signedInServices();
     seedMeal(services, 't1', meal({ calories: 500n }));
-    renderDashboard(services);
+    const weekRead = deferred<void>();
+    const query = services.store.query.bind(services.store);
+    services.store.query = async (q) => {
+      await weekRead.promise;
+      return query(q);
+    };
+    const { user } = renderDashboard(services);
+    await user.click(screen.getByRole('button', { name: 'Stats' }));
     const placeholder = within(statsView()).getByRole('status', { hidden: true });
     expect(placeholder).toHaveAttribute('aria-label', 'Cargando estadísticas');
     expect(within(placeholder).getAllByTestId('week-bar-placeholder')).toHaveLength(7);
     expect(within(statsView()).queryAllByTestId('week-bar')).toEqual([]);
     expect(card('Promedio').textContent).toBe('Promedio');
+    await act(async () => weekRead.resolve());
     await waitFor(() => expect(within(statsView()).getAllByTestId('week-bar')).toHaveLength(7));
   });
 

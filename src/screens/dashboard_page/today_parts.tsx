@@ -1,5 +1,5 @@
 /** The pieces of the today view: the calorie ring, the macro cards and one meal row. */
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -80,13 +80,21 @@ export function MacroRow({ totals }: { totals: Pick<MacroTotals, 'protein' | 'ca
   );
 }
 
+export interface MealItemProps {
+  readonly uid: string | null;
+  /** Kept the same object while the meal shows the same (see `keepUnchangedRows`). */
+  readonly meal: MealRow;
+  /** Opens a meal by its id; the same function on every delivery, so rows stay as they are. */
+  readonly onOpen: (id: string) => void;
+}
+
 /**
  * One meal of the list, and its deletion: no confirmation and no message. The row goes when the
  * live query delivers without it, and a refused deletion simply leaves it there. While the
  * deletion runs the bin gives way to a small waiting indicator. Tapping the rest of the row
- * opens the meal for correcting.
+ * opens the meal for correcting. A new delivery redraws only the rows whose props changed.
  */
-export function MealItem({ uid, meal, onOpen }: { uid: string | null; meal: MealRow; onOpen: (id: string) => void }) {
+export const MealItem = memo(function MealItem({ uid, meal, onOpen }: MealItemProps) {
   const { store } = useServices();
   const deletion = usePageAction(async () => {
     if (uid) await store.deleteDoc(mealPath(uid, meal.id));
@@ -137,4 +145,4 @@ export function MealItem({ uid, meal, onOpen }: { uid: string | null; meal: Meal
       )}
     </Card>
   );
-}
+});

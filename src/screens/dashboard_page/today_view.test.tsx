@@ -2,7 +2,20 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '../../core/services';
 import { signedInServices } from '../../test/render';
-import { TUESDAY, at, deferred, meal, renderDashboard, ringTexts, seedMeal, shownMessages, waitForToday } from './dashboard_test_kit';
+import { countRenders } from '../../test/render_count';
+import {
+  TUESDAY,
+  at,
+  deferred,
+  meal,
+  renderDashboard,
+  ringTexts,
+  seedMeal,
+  shownMessages,
+  waitForToday,
+  type KitServices,
+} from './dashboard_test_kit';
+import { MealItem } from './today_parts';
 
 const mealRows = () => within(screen.getByRole('list', { name: 'Comidas de Hoy' })).getAllByRole('listitem');
 const macroCards = () =>
@@ -87,6 +100,46 @@ describe('today view', () => {
     await waitFor(() => expect(mealRows()).toHaveLength(2));
     expect(ringTexts().total).toBe('420');
     expect(screen.getByRole('group', { name: 'Proteína: 14g' })).toBeVisible();
+  });
+
+  // legend | what changes while 200 meals are shown (100 to 299 kcal, 39900 in all) | rows and ring after it | rows whose function runs again
+  it.each<[string, (services: KitServices) => Promise<unknown>, { rows: number; total: string; goal: string }, string[]]>([
+    [
+      'a meal added elsewhere',
+      async (s) => seedMeal(s, 'nueva', meal({ calories: 300n })),
+      { rows: 201, total: '40200', goal: 'de 2000 kcal' },
+      ['nueva'],
+    ],
+    [
+      'one meal corrected',
+      (s) => s.store.updateDoc(`users/${s.uid}/meals/m007`, { calories: 999n }),
+      { rows: 200, total: '40792', goal: 'de 2000 kcal' },
+      ['m007'],
+    ],
+    ['a meal deleted', (s) => s.store.deleteDoc(`users/${s.uid}/meals/m042`), { rows: 199, total: '39758', goal: 'de 2000 kcal' }, []],
+    [
+      'the daily goal changed',
+      (s) => s.store.updateDoc(`users/${s.uid}`, { daily_goal: 2500n }),
+      { rows: 200, total: '39900', goal: 'de 2500 kcal' },
+      [],
+    ],
+  ])('redraws only the rows that changed when %s', async (_legend, change, after, redrawn) => {
+    const services = signedInServices();
+    for (let i = 0; i < 200; i++)
+      seedMeal(services, `m${String(i).padStart(3, '0')}`, meal({ name: `Comida ${i}`, calories: BigInt(100 + i) }));
+    renderDashboard(services);
+    await waitForToday();
+    await waitFor(() => expect(mealRows()).toHaveLength(200));
+    expect(ringTexts().total).toBe('39900');
+    const runs = countRenders(MealItem);
+    try {
+      await act(() => change(services));
+      await waitFor(() => expect(ringTexts()).toEqual({ total: after.total, goal: after.goal }));
+      expect(mealRows()).toHaveLength(after.rows);
+      expect(runs.keys()).toEqual(redrawn);
+    } finally {
+      runs.stop();
+    }
   });
 
   it("shows the user's saved goal and follows changes to it", async () => {

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -11,7 +11,7 @@ import { Waiting } from '../../app/waiting';
 import { buttonLooks, colors, fontSizes, textStyles } from '../../app/theme';
 import { formatDate } from '../../core/dates';
 import type { QueryDocument } from '../../core/services';
-import { mealTotals, readMealRow } from './meal_numbers';
+import { keepUnchangedRows, mealTotals, type MealRow } from './meal_numbers';
 import { CalorieRing, MacroRow, MealItem } from './today_parts';
 
 export interface TodayViewProps {
@@ -77,6 +77,16 @@ export function TodayView({ uid, now, goal, meals, onAdd, onScan, onOpenMeal }: 
   );
 }
 
+/** The rows of the latest delivery; a row that shows the same as before stays the same object. */
+function useMealRows(docs: readonly QueryDocument[]): MealRow[] {
+  const [drawn, setDrawn] = useState(() => ({ docs, rows: keepUnchangedRows(docs, new Map()) }));
+  if (drawn.docs === docs) return drawn.rows;
+  // A new delivery: worked out against the rows drawn last, and kept for the next one.
+  const rows = keepUnchangedRows(docs, new Map(drawn.rows.map((r) => [r.id, r])));
+  setDrawn({ docs, rows });
+  return rows;
+}
+
 function MealsSection({
   uid,
   docs,
@@ -88,6 +98,7 @@ function MealsSection({
 }): ReactElement {
   // A deleted meal's row goes from under the focus; it moves on to the next row.
   const keepFocus = useListFocus();
+  const rows = useMealRows(docs);
   return (
     <Card ref={keepFocus} tone="panel" component="section" aria-labelledby="today-meals-title" sx={{ p: 2 }}>
       <Typography id="today-meals-title" component="h2" sx={{ ...textStyles.heading, mb: 1.5 }}>
@@ -97,8 +108,8 @@ function MealsSection({
         <Typography sx={{ color: colors.muted, textAlign: 'center', py: 2 }}>No hay comidas registradas</Typography>
       ) : (
         <Box role="list" aria-labelledby="today-meals-title">
-          {docs.map((doc) => (
-            <MealItem key={doc.id} uid={uid} meal={readMealRow(doc)} onOpen={onOpenMeal} />
+          {rows.map((row) => (
+            <MealItem key={row.id} uid={uid} meal={row} onOpen={onOpenMeal} />
           ))}
         </Box>
       )}
