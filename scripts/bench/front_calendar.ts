@@ -31,8 +31,8 @@ const MEALS = 10_000;
 const GOAL_MS = 120;
 
 /**
- * Milliseconds from the tap to the frame after the calendar and its day line are in the
- * document. The clock starts in the page at the click, so the tap's own dispatch is included.
+ * Milliseconds from the tap to the frame after the calendar and its day line are shown. The
+ * clock starts in the page at the click, so the tap's own dispatch is included.
  */
 async function openHistory(page: Page): Promise<number> {
   await page.getByRole('button', { name: 'Ajustes' }).click();
@@ -43,9 +43,11 @@ async function openHistory(page: Page): Promise<number> {
   const done = page.evaluate<number>(`new Promise((resolve) => {
     let start = 0;
     document.addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
+    // Shown, not merely in the document: the page may build the calendar out of sight first.
+    const shown = (e) => e !== null && e.checkVisibility();
     const drawn = () =>
-      [...document.querySelectorAll('p, h2, span')].some((e) => e.textContent.startsWith('Total: ')) &&
-      document.querySelector('[role="grid"]') !== null;
+      [...document.querySelectorAll('p, h2, span')].some((e) => e.textContent.startsWith('Total: ') && shown(e)) &&
+      shown(document.querySelector('[role="grid"]'));
     const observer = new MutationObserver(() => {
       if (start === 0 || !drawn()) return;
       observer.disconnect();

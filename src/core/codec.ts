@@ -138,15 +138,31 @@ export function encodeFields(fields: WriteFields): WireWriteFields {
   return out;
 }
 
+/** Field names already found valid: a history repeats the same few names thousands of times. */
+const validNames = new Set<string>();
+const MAX_REMEMBERED_NAMES = 1024;
+
+function isValidName(k: string): boolean {
+  if (validNames.has(k)) return true;
+  // "__proto__" would replace the result's prototype instead of becoming a field.
+  if (k.length > LIMITS.fieldNameLength || !FIELD_NAME.test(k) || k === '__proto__') return false;
+  if (validNames.size < MAX_REMEMBERED_NAMES) validNames.add(k);
+  return true;
+}
+
 function decodeMap(v: unknown, allowMarkers: boolean): WriteFields {
   if (!isPlainObject(v)) throw new CodecError('Fields must be an object');
-  const entries = Object.entries(v);
-  if (entries.length > LIMITS.fieldsPerDocument) throw new CodecError('Too many fields');
+  const names = Object.keys(v);
+  if (names.length > LIMITS.fieldsPerDocument) throw new CodecError('Too many fields');
   const out: WriteFields = {};
-  for (const [k, raw] of entries) {
-    // "__proto__" would replace the result's prototype instead of becoming a field.
-    if (k.length > LIMITS.fieldNameLength || !FIELD_NAME.test(k) || k === '__proto__') throw new CodecError('Invalid field name', k);
-    out[k] = inField(k, () => decodeValue(raw, allowMarkers));
+  for (const k of names) {
+    if (!isValidName(k)) throw new CodecError('Invalid field name', k);
+    // As `inField`, without a closure per field: documents are decoded by the thousand.
+    try {
+      out[k] = decodeValue(v[k], allowMarkers);
+    } catch (e) {
+      throw e instanceof CodecError && e.field === undefined ? new CodecError(e.message, k) : e;
+    }
   }
   return out;
 }

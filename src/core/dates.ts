@@ -19,6 +19,12 @@ export function addLocalDays(date: Date, days: number): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
 }
 
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * "yyyy-MM-dd" of the local date, as date-fns writes it. Built by hand: the history files every
+ * meal under one, and the general formatter costs a hundred times more.
+ */
 export function localDayKey(date: Date): string {
-  return format(date, 'yyyy-MM-dd');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }

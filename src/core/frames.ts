@@ -259,6 +259,22 @@ export function readClientFrame(text: string): ParseResult {
 }
 
 /**
+ * The documents of a result or snapshot, each `{ id, fields }` with fields an object, checked by
+ * hand: the schema's own check costs about a hundredth of a millisecond per document, which a
+ * history of 10,000 meals turns into a wait. The rest of the frame goes through the schema.
+ */
+function docsProblem(type: string, docs: unknown): string | null {
+  if (!Array.isArray(docs)) return `${type}.docs: type`;
+  for (let i = 0; i < docs.length; i++) {
+    const d: unknown = docs[i];
+    if (!isObject(d)) return `${type}.docs.${i}: type`;
+    if (typeof d.id !== 'string') return `${type}.docs.${i}.id: ${'id' in d ? 'type' : 'required'}`;
+    if (!isObject(d.fields)) return `${type}.docs.${i}.fields: ${'fields' in d ? 'type' : 'required'}`;
+  }
+  return null;
+}
+
+/**
  * Reads one frame from the server; throws FrameError when it is not a valid frame. Field values
  * stay in their wire form, unchecked until the store decodes them; a missing document's fields
  * read as null.
@@ -270,7 +286,13 @@ export function readServerFrame(text: string): ServerFrame {
   if (!isObject(frame)) throw new FrameError('frame must be an object');
   const type = frame.type;
   if (typeof type !== 'string' || !Object.hasOwn(SERVER_FRAMES_AS_READ, type)) throw new FrameError('unknown frame type');
-  const p = problem(SERVER_FRAMES_AS_READ[type as ServerFrame['type']], frame);
+  const hasDocs = frame.docs !== undefined;
+  if (hasDocs) {
+    const wrong = docsProblem(type, frame.docs);
+    if (wrong) throw new FrameError(wrong);
+  }
+  // With the documents checked, the schema sees the frame with an empty list in their place.
+  const p = problem(SERVER_FRAMES_AS_READ[type as ServerFrame['type']], hasDocs ? { ...frame, docs: [] } : frame);
   if (p) throw new FrameError(`${type}${p.path.map((s) => `.${s}`).join('')}: ${p.keyword}`);
   const read = frame as ServerFrame;
   if ((read.type === 'result' || read.type === 'snapshot') && read.doc && !read.doc.exists) read.doc.fields = null;

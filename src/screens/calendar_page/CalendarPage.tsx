@@ -4,7 +4,7 @@
  * correcting, and a day of the past month takes a meal forgotten; the page shows its own writes
  * at once, from what the store accepted.
  */
-import { useCallback, useMemo, useState } from 'react';
+import { Activity, useCallback, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -89,67 +89,68 @@ export function CalendarPage() {
   return (
     <Box component="main" sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <PageBar title="Historial" />
-      {loading ? (
+      {loading && (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Waiting color={colors.green} label="Cargando historial" />
         </Box>
-      ) : (
-        <>
-          <MonthCalendarView
-            firstDay={bounds.firstDay}
-            lastDay={bounds.lastDay}
-            focusedDay={focusedDay}
-            eventsOf={getMealsForDay}
-            isSelected={isSelected}
-            onDaySelected={onDaySelected}
-          />
-          <Divider />
-          {/* When the date and the total do not fit on one line, the date keeps its line whole and
-              the total goes under it. */}
-          <Box
-            sx={{
-              display: 'flex',
-              flexWrap: 'wrap',
-              justifyContent: 'space-between',
-              alignItems: 'baseline',
-              columnGap: 2,
-              px: 2,
-              py: 1.5,
-            }}
-          >
-            <Typography component="h2" sx={{ ...textStyles.heading, whiteSpace: 'nowrap' }}>
-              {formatDate(shownDay, 'EEEE d, MMMM', 'es')}
-            </Typography>
-            <Typography sx={{ ...textStyles.heading, color: colors.green, whiteSpace: 'nowrap' }}>
-              {'Total: ' + dayTotal(meals.map((m) => m.data)).toString() + ' kcal'}
-            </Typography>
-          </Box>
-          {canLogFor(shownDay) && (
-            <Box sx={{ px: 1, mt: -1 }}>
-              <Button
-                variant="text"
-                startIcon={<AddIcon />}
-                aria-haspopup="dialog"
-                onClick={() => openMeal({ kind: 'new', day: shownDay })}
-                sx={{ color: colors.green, fontWeight: 600, textTransform: 'none' }}
-              >
-                Añadir a este día
-              </Button>
-            </Box>
-          )}
-          {meals.length === 0 ? (
-            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-              <Typography sx={{ color: colors.muted }}>No hay registros este día.</Typography>
-            </Box>
-          ) : (
-            <List aria-label="Comidas del día" sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 0 }}>
-              {meals.map((meal) => (
-                <MealItem key={meal.id} meal={meal.data} onOpen={() => openMeal({ kind: 'edit', id: meal.id, fields: meal.data })} />
-              ))}
-            </List>
-          )}
-        </>
       )}
+      {/* Drawn out of sight while the history is on its way, so that once it is in only the
+          markers and the day's meals are left to draw. */}
+      <Activity mode={loading ? 'hidden' : 'visible'}>
+        <MonthCalendarView
+          firstDay={bounds.firstDay}
+          lastDay={bounds.lastDay}
+          focusedDay={focusedDay}
+          eventsOf={getMealsForDay}
+          isSelected={isSelected}
+          onDaySelected={onDaySelected}
+        />
+        <Divider />
+        {/* When the date and the total do not fit on one line, the date keeps its line whole and
+            the total goes under it. */}
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'space-between',
+            alignItems: 'baseline',
+            columnGap: 2,
+            px: 2,
+            py: 1.5,
+          }}
+        >
+          <Typography component="h2" sx={{ ...textStyles.heading, whiteSpace: 'nowrap' }}>
+            {formatDate(shownDay, 'EEEE d, MMMM', 'es')}
+          </Typography>
+          <Typography sx={{ ...textStyles.heading, color: colors.green, whiteSpace: 'nowrap' }}>
+            {'Total: ' + dayTotal(meals.map((m) => m.data)).toString() + ' kcal'}
+          </Typography>
+        </Box>
+        {canLogFor(shownDay) && (
+          <Box sx={{ px: 1, mt: -1 }}>
+            <Button
+              variant="text"
+              startIcon={<AddIcon />}
+              aria-haspopup="dialog"
+              onClick={() => openMeal({ kind: 'new', day: shownDay })}
+              sx={{ color: colors.green, fontWeight: 600, textTransform: 'none' }}
+            >
+              Añadir a este día
+            </Button>
+          </Box>
+        )}
+        {meals.length === 0 ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+            <Typography sx={{ color: colors.muted }}>No hay registros este día.</Typography>
+          </Box>
+        ) : (
+          <List aria-label="Comidas del día" sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 0 }}>
+            {meals.map((meal) => (
+              <MealItem key={meal.id} meal={meal.data} onOpen={() => openMeal({ kind: 'edit', id: meal.id, fields: meal.data })} />
+            ))}
+          </List>
+        )}
+      </Activity>
     </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -13,7 +13,10 @@ import { useNavigator, usePage } from '../../app/navigator';
 import { useOnce } from '../../app/once';
 import { useServices } from '../../app/services_context';
 import { colors } from '../../app/theme';
+import { whenIdle } from '../../app/warm_up';
 import { userPath } from '../../core/records';
+import { calendarPage } from '../calendar_page/lazy';
+import { dietPage } from '../diet_page/lazy';
 import { SocialPage } from '../social_page/SocialPage';
 import { SettingsPage } from '../settings_page/SettingsPage';
 import { scanFood, showManualEntryDialog, showMealDialog, type CaptureContext } from './capture';
@@ -82,6 +85,15 @@ function DashboardViews() {
     },
     [todayDocsRef, capture],
   );
+
+  // The pages the settings open come in chunks of their own, fetched once this page is drawn
+  // and the browser idle, so opening one does not wait for the network.
+  useEffect(() => {
+    whenIdle(() => {
+      void calendarPage.preload();
+      void dietPage.preload();
+    });
+  }, []);
 
   const select = (index: number) => {
     setSelectedIndex(index);
