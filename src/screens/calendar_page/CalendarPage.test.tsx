@@ -7,6 +7,14 @@ import { formatDate } from '../../core/dates';
 import { Timestamp, type Fields } from '../../core/values';
 import { CalendarPage } from './CalendarPage';
 
+/** The page builds the calendar out of sight while the history is read: waits until a text is shown. */
+const findShown = (text: string) =>
+  waitFor(() => {
+    const found = screen.getByText(text);
+    expect(found).toBeVisible();
+    return found;
+  });
+
 const now = new Date();
 const today = (h: number, min = 0) => new Date(now.getFullYear(), now.getMonth(), now.getDate(), h, min);
 // A day of the shown month other than today, so it can be tapped without paging.
@@ -39,7 +47,7 @@ describe('CalendarPage', () => {
       }),
     );
     expect(screen.getByLabelText('Cargando historial')).toBeInTheDocument();
-    expect(await screen.findByText('Total: 519 kcal')).toBeInTheDocument();
+    expect(await findShown('Total: 519 kcal')).toBeVisible();
     expect(dateLine()).toHaveTextContent(formatDate(now, 'EEEE d, MMMM', 'es'));
 
     const cards = within(screen.getByRole('list', { name: 'Comidas del día' })).getAllByRole('listitem');
@@ -54,7 +62,7 @@ describe('CalendarPage', () => {
 
   it('writes the date line in Spanish', async () => {
     renderPage(<CalendarPage />, withMeals({}));
-    await screen.findByText('Total: 0 kcal');
+    await findShown('Total: 0 kcal');
     expect(dateLine().textContent).toMatch(
       /^(lunes|martes|miércoles|jueves|viernes|sábado|domingo) \d{1,2}, (enero|febrero|marzo|abril|mayo|junio|julio|agosto|septiembre|octubre|noviembre|diciembre)$/,
     );
@@ -70,7 +78,7 @@ describe('CalendarPage', () => {
         b: { name: 'Café', calories: 5n, protein: 0n, carbs: 1n, fat: 0n, timestamp: ts(otherDay(7)) },
       }),
     );
-    await screen.findByText('No hay registros este día.');
+    await findShown('No hay registros este día.');
     expect(screen.getByText('Total: 0 kcal')).toBeInTheDocument();
     expect(dayCell(now.getDate())).not.toHaveAccessibleName(/con registros/);
     expect(dayCell(otherDayOfMonth)).toHaveAccessibleName(`${otherDayOfMonth}, con registros`);
@@ -99,7 +107,7 @@ describe('CalendarPage', () => {
     const services = withMeals(meals);
     if (failure) services.store.failWith = failure();
     renderPage(<CalendarPage />, services);
-    await screen.findByText('No hay registros este día.');
+    await findShown('No hay registros este día.');
     expect(log).toHaveBeenCalledTimes(1);
     expect(log.mock.calls[0][0]).toMatch(/^Error cargando historial: .*(sin conexión|timestamp)/);
     expect(screen.getByText('Total: 0 kcal')).toBeInTheDocument();
@@ -108,7 +116,7 @@ describe('CalendarPage', () => {
 
   it('pages from January 2024 up to December of the current year and no further', async () => {
     const { user } = renderPage(<CalendarPage />, withMeals({}));
-    await screen.findByText('Total: 0 kcal');
+    await findShown('Total: 0 kcal');
     const next = screen.getByRole('button', { name: 'Mes siguiente' });
     const previous = screen.getByRole('button', { name: 'Mes anterior' });
     for (let i = 0; i < 12 && !next.hasAttribute('disabled'); i++) await user.click(next);

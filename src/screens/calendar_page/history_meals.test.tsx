@@ -6,6 +6,14 @@ import { Timestamp, serverTimestamp, type Fields } from '../../core/values';
 import { renderPage, signedInServices } from '../../test/render';
 import { CalendarPage } from './CalendarPage';
 
+/** The page builds the calendar out of sight while the history is read: waits until a text is shown. */
+const findShown = (text: string) =>
+  waitFor(() => {
+    const found = screen.getByText(text);
+    expect(found).toBeVisible();
+    return found;
+  });
+
 /** Tuesday 17 March 2026, mid-morning. */
 const NOW = new Date(2026, 2, 17, 10, 0);
 const at = (month: number, day: number, hour = 12) => Timestamp.fromDate(new Date(2026, month - 1, day, hour));
@@ -42,7 +50,7 @@ async function typeCounts(user: ReturnType<typeof openHistory>['user'], counts: 
 describe('"Añadir a este día"', () => {
   it('is offered for today and the 30 days before it, and for no other day', async () => {
     const { user } = openHistory();
-    await screen.findByText('Total: 0 kcal');
+    await findShown('Total: 0 kcal');
     expect(addButton()).toBeVisible();
     await user.click(dayCell(18));
     expect(addButton()).toBeNull();
@@ -50,7 +58,7 @@ describe('"Añadir a este día"', () => {
     expect(addButton()).toBeVisible();
 
     await user.click(screen.getByRole('button', { name: 'Mes anterior' }));
-    await screen.findByText('febrero 2026');
+    await findShown('febrero 2026');
     // Until the slide to the new month ends, both months are drawn.
     await waitFor(() => expect(screen.getAllByRole('gridcell', { name: /^15(,|$)/ })).toHaveLength(1));
     await user.click(dayCell(15));
@@ -61,7 +69,7 @@ describe('"Añadir a este día"', () => {
 
   it('logs a meal for yesterday at its noon, and its marker, total and card show at once', async () => {
     const { user, services } = openHistory({ hoy: { name: 'Café', calories: 5n, timestamp: at(3, 17, 8) } });
-    await screen.findByText('Total: 5 kcal');
+    await findShown('Total: 5 kcal');
     await user.click(dayCell(16));
     expect(screen.getByText('No hay registros este día.')).toBeVisible();
     expect(dayCell(16)).not.toHaveAccessibleName(/con registros/);
@@ -89,19 +97,19 @@ describe('"Añadir a este día"', () => {
 
   it('on today, stamps the meal with the server time as the capture does', async () => {
     const { user, services } = openHistory();
-    await screen.findByText('Total: 0 kcal');
+    await findShown('Total: 0 kcal');
     await user.click(addButton() as HTMLElement);
     await user.type(within(newDialog()).getByRole('textbox', { name: 'Nombre' }), 'Yogur');
     await typeCounts(user, ['120', '5', '10', '3']);
     await user.click(within(newDialog()).getByRole('button', { name: 'Guardar' }));
-    await screen.findByText('Total: 120 kcal');
+    await findShown('Total: 120 kcal');
     expect(addedMeals(services)[0].fields).toMatchObject({ timestamp: serverTimestamp(), date_str: '2026-03-17' });
   });
 
   it('"Estimar con IA" sends the name as the manual entry does and fills the numbers, which stay editable', async () => {
     const model = new FakeModel().replyWith('```json\n{"calories": 420, "protein": 24, "carbs": 61, "fat": 8}\n```');
     const { user, services } = openHistory({}, model);
-    await screen.findByText('Total: 0 kcal');
+    await findShown('Total: 0 kcal');
     await user.click(dayCell(16));
     await user.click(addButton() as HTMLElement);
     const estimate = within(newDialog()).getByRole('button', { name: 'Estimar con IA' });
@@ -128,7 +136,7 @@ describe('"Añadir a este día"', () => {
     await user.clear(within(newDialog()).getByRole('textbox', { name: 'Grasa (g)' }));
     await user.type(within(newDialog()).getByRole('textbox', { name: 'Grasa (g)' }), '6');
     await user.click(within(newDialog()).getByRole('button', { name: 'Guardar' }));
-    await screen.findByText('Total: 210 kcal');
+    await findShown('Total: 210 kcal');
     expect(addedMeals(services)[0].fields).toMatchObject({ calories: 210n, protein: 12n, carbs: 31n, fat: 6n });
   });
 
@@ -146,7 +154,7 @@ describe('"Añadir a este día"', () => {
     ],
   ])('"Estimar con IA" meeting %s says so and keeps what was typed', async (_legend, arrange, said) => {
     const { user } = openHistory({}, arrange(new FakeModel()));
-    await screen.findByText('Total: 0 kcal');
+    await findShown('Total: 0 kcal');
     await user.click(addButton() as HTMLElement);
     await user.type(within(newDialog()).getByRole('textbox', { name: 'Nombre' }), 'Potaje');
     await user.type(within(newDialog()).getByRole('textbox', { name: 'Grasa (g)' }), '9');
@@ -166,7 +174,7 @@ describe('a meal card of the history', () => {
 
   async function openYesterday() {
     const opened = openHistory(history);
-    await screen.findByText('Total: 0 kcal');
+    await findShown('Total: 0 kcal');
     await opened.user.click(dayCell(16));
     expect(screen.getByText('Total: 1100 kcal')).toBeVisible();
     return opened;
