@@ -1,25 +1,31 @@
 /**
  * The browser figures, from Debian's Chromium (playwright-core) at 390×844 on this machine's
  * CPU, against the built app served by the real server:
- * - the JS transferred before the sign-in page is drawn, and before the first input (the page
- *   left alone for a while), counted by a recording proxy in front of the server so that what
- *   a service worker fetches counts too;
- * - Lighthouse 12's mobile performance score of the sign-in page (3 runs), against a trivial page;
+ * - the JS the sign-in page needs until the app has taken it over (it is painted from the HTML
+ *   before that; a tap needs the app), gzip as the build's precompressed files have it and as
+ *   transferred; what is fetched while the drawn page sits untouched (shorter than the app's own
+ *   idle delay, after which it fetches the pages a tap leads to), and after the first input;
+ *   counted by a recording proxy in front of the server so that what a service worker fetches
+ *   counts too;
+ * - Lighthouse 12's mobile performance score of the sign-in page (3 runs, with its LCP and CLS),
+ *   against a trivial page;
  * - the history calendar's first open with 10,000 meals, against the same with none;
  * - a model reply to the new meal row drawn, against a trivial page that draws a row from a reply;
  * - the today view with 200 meals: how long after a snapshot arrives its rows are drawn, and how
  *   many of the rows the snapshot made React draw again.
  */
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import { connect as netConnect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startFakeModel } from '../../e2e/fake_model';
 import { PasswordHasher } from '../../server/passwords';
 import { BenchClient } from './client';
 import { tracked } from './server';
+import { UNTOUCHED_MS } from '../../src/app/warm_up';
 import { Timestamp } from '../../src/core/values';
 import { Seeder, mealFields, todayStart, type SeededUser } from './seed';
 import { kB, median, ms, ratio, sleep, spread } from './stats';
@@ -28,8 +34,13 @@ import type { BenchContext, BenchRow, RunningServer } from './types';
 const CHROMIUM = '/usr/bin/chromium';
 const PASSWORD = 'una-clave-de-prueba';
 const VIEWPORT = { width: 390, height: 844 };
-/** How long the sign-in page is left alone to see what it fetches before any input. */
-const IDLE_MS = 10_000;
+/**
+ * How long the drawn sign-in page is left alone to see what it fetches before any input: short
+ * of the app's own idle delay, after which fetching the next pages is what it should do.
+ */
+const IDLE_MS = UNTOUCHED_MS - 2_000;
+/** How long what the first input sets off is given to arrive. */
+const AFTER_INPUT_MS = 3_000;
 const LIGHTHOUSE_RUNS = 3;
 const CALENDAR_MEALS = 10_000;
 const TODAY_MEALS = 200;
@@ -138,13 +149,15 @@ async function signIn(page: Page, url: string, user: SeededUser): Promise<void> 
 
 /**
  * In the page: resolves with performance.now() at the first frame after an element matching
- * `selector` whose text includes `text` is in the document.
+ * `selector` whose text includes `text` is in the document (and, with `shown`, is shown: a page
+ * may build what it draws out of sight first).
  */
-function drawnWhen(page: Page, selector: string, text: string): Promise<number> {
+function drawnWhen(page: Page, selector: string, text: string, shown = false): Promise<number> {
   const drawn = page.evaluate(
-    ([sel, txt]) =>
+    ([sel, txt, visible]) =>
       new Promise<number>((resolve) => {
-        const found = () => Array.from(document.querySelectorAll(sel)).some((e) => (e.textContent ?? '').includes(txt));
+        const found = () =>
+          Array.from(document.querySelectorAll(sel)).some((e) => (e.textContent ?? '').includes(txt) && (!visible || e.checkVisibility()));
         const done = () => requestAnimationFrame(() => resolve(performance.now()));
         if (found()) return done();
         const mo = new MutationObserver(() => {
@@ -152,66 +165,122 @@ function drawnWhen(page: Page, selector: string, text: string): Promise<number> 
           mo.disconnect();
           done();
         });
-        mo.observe(document.body, { childList: true, subtree: true, characterData: true });
+        mo.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: visible });
       }),
-    [selector, text] as const,
+    [selector, text, shown] as const,
   );
   // Awaited later, after the action that draws it; a failure meanwhile must not go unhandled.
   drawn.catch(() => {});
   return drawn;
 }
 
+/**
+ * Polls an expression in the page until it is truthy and returns its value. Polled from here:
+ * the app's content security policy refuses the page-side evaluation Playwright's own waiting
+ * would need.
+ */
+async function waitFor<T>(page: Page, expression: string, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await page.evaluate<T>(expression);
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting in the page for: ${expression}`);
+    await sleep(20);
+  }
+}
+
 // ------------------------------------------------------------------ figures
 
+/** A file of the build as gzip has it: its precompressed sibling, or compressed now. */
+function gzipBytes(root: string, path: string): number {
+  const file = join(root, 'dist', path);
+  if (existsSync(`${file}.gz`)) return readFileSync(`${file}.gz`).length;
+  return gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+/** The page's icon, which the browser fetches by itself whenever it likes. */
+const isIcon = (f: Fetched) => f.path.startsWith('/icons/') || f.path === '/favicon.ico';
+
 async function bundleFigures(ctx: BenchContext, browser: Browser, server: RunningServer): Promise<BenchRow[]> {
-  const toDraw: number[] = [];
-  const beforeInput: number[] = [];
-  for (let r = 0; r < ctx.rounds; r++) {
+  const gzip: number[] = [];
+  const transferred: number[] = [];
+  const untouched: number[] = [];
+  const afterInput: number[] = [];
+  let files = '';
+  let untouchedPaths: string[] = [];
+  let afterInputCount = 0;
+  // The first round warms the server (its file reads) and is not counted.
+  for (let r = 0; r < ctx.rounds + 1; r++) {
     const proxy = await recordingProxy(server);
     const context = await phone(browser);
     const page = await context.newPage();
     await page.addInitScript(() => {
-      // The moment the sign-in page's heading is first drawn, on the wall clock the proxy uses too.
-      const w = window as unknown as { __drawnAt?: number };
-      const mo = new MutationObserver(() => {
-        if (!document.body || !(document.body.textContent ?? '').includes('Bienvenido')) return;
-        mo.disconnect();
-        requestAnimationFrame(() => (w.__drawnAt = Date.now()));
-      });
-      mo.observe(document, { childList: true, subtree: true, characterData: true });
+      // The moment the app has taken the page over ("ENTRAR" answers a tap), on the wall clock
+      // the proxy uses too. The page is painted from its HTML before that.
+      const w = window as unknown as { __takenAt?: number };
+      const timer = setInterval(() => {
+        const button = Array.from(document.querySelectorAll('button')).find((b) => (b.textContent ?? '').trim() === 'ENTRAR');
+        if (!button || !Object.keys(button).some((k) => k.startsWith('__reactProps'))) return;
+        clearInterval(timer);
+        requestAnimationFrame(() => (w.__takenAt = Date.now()));
+      }, 5);
     });
     await page.goto(proxy.url);
-    await page.getByText('Bienvenido', { exact: true }).waitFor();
+    const takenAt = await waitFor<number>(page, '(window.__takenAt ?? 0)');
     await sleep(IDLE_MS);
-    const drawnAt = await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
-    const js = proxy.log.filter((f) => f.path.endsWith('.js'));
-    toDraw.push(js.filter((f) => f.endedAt <= drawnAt).reduce((n, f) => n + f.bytes, 0));
-    beforeInput.push(js.reduce((n, f) => n + f.bytes, 0));
+    const atInput = proxy.log.length;
+    const idle = proxy.log.slice(0, atInput).filter((f) => f.endedAt > takenAt && !isIcon(f));
+    await page.getByLabel('Correo', { exact: true }).click();
+    await sleep(AFTER_INPUT_MS);
+    const after = proxy.log.slice(atInput);
+    const js = proxy.log.filter((f) => f.path.endsWith('.js') && f.endedAt <= takenAt);
     await context.close();
     await proxy.close();
+    if (r === 0) continue;
+    gzip.push(js.reduce((n, f) => n + gzipBytes(ctx.root, f.path), 0));
+    transferred.push(js.reduce((n, f) => n + f.bytes, 0));
+    untouched.push(idle.reduce((n, f) => n + f.bytes, 0));
+    afterInput.push(after.reduce((n, f) => n + f.bytes, 0));
+    files = js.map((f) => f.path.replace(/^\/assets\//, '')).join(', ');
+    untouchedPaths = idle.map((f) => f.path);
+    afterInputCount = after.length;
   }
   return [
     {
-      figure: 'JS transferred to draw the sign-in page (compressed, as served)',
-      project: kB(median(toDraw)),
-      reference: '—',
+      figure: `JS needed to draw the sign-in page and answer a tap, gzip (${files})`,
+      project: kB(median(gzip)),
+      reference: `as transferred (brotli): ${kB(median(transferred))}`,
       ratio: '—',
       goal: '≤ 120 kB',
-      met: median(toDraw) <= 120 * 1024,
+      met: Math.max(...gzip) <= 120 * 1024,
     },
     {
-      figure: `JS transferred before the first input (sign-in page left alone ${IDLE_MS / 1000} s, service worker included)`,
-      project: kB(median(beforeInput)),
-      reference: `to draw it: ${kB(median(toDraw))}`,
-      ratio: ratio(median(beforeInput), median(toDraw)),
-      goal: 'nothing beyond what drawing needed',
-      met: median(beforeInput) <= median(toDraw),
+      figure: `Fetched while the drawn sign-in page sits untouched ${IDLE_MS / 1000} s (its icon aside; service worker included)`,
+      project: `${kB(median(untouched))} (${untouchedPaths.length} requests${untouchedPaths.length ? ': ' + untouchedPaths.slice(0, 4).join(', ') : ''})`,
+      reference: `the app's own idle delay: ${UNTOUCHED_MS / 1000} s`,
+      ratio: '—',
+      goal: 'nothing before the first input',
+      met: Math.max(...untouched) === 0,
+    },
+    {
+      figure: `Fetched in the ${AFTER_INPUT_MS / 1000} s after the first input (the next pages)`,
+      project: `${kB(median(afterInput))} (${afterInputCount} requests)`,
+      reference: '—',
+      ratio: '—',
+      goal: '—',
+      met: null,
     },
   ];
 }
 
 /** One Lighthouse run (asynchronous: the trivial page is served from this very process). */
-async function lighthouse(ctx: BenchContext, url: string, out: string): Promise<{ score: number; lcp: number }> {
+interface LighthouseRun {
+  readonly score: number;
+  readonly lcp: number;
+  readonly cls: number;
+}
+
+async function lighthouse(ctx: BenchContext, url: string, out: string): Promise<LighthouseRun> {
   const child = tracked(
     spawn(
       process.execPath,
@@ -238,22 +307,27 @@ async function lighthouse(ctx: BenchContext, url: string, out: string): Promise<
   return {
     score: Math.round(report.categories.performance.score * 100),
     lcp: report.audits['largest-contentful-paint'].numericValue ?? NaN,
+    cls: report.audits['cumulative-layout-shift'].numericValue ?? NaN,
   };
 }
 
 async function lighthouseFigure(ctx: BenchContext, server: RunningServer, trivial: string): Promise<BenchRow> {
   const dir = ctx.tempDir('lighthouse');
-  const runs: { score: number; lcp: number }[] = [];
-  const reference: { score: number; lcp: number }[] = [];
-  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-    ctx.log(`browser: Lighthouse run ${i + 1}`);
-    runs.push(await lighthouse(ctx, `${server.url}/`, join(dir, `app-${i}.json`)));
-    reference.push(await lighthouse(ctx, `${trivial}/`, join(dir, `trivial-${i}.json`)));
+  const runs: LighthouseRun[] = [];
+  const reference: LighthouseRun[] = [];
+  // Run 0 warms the server and the disk cache and is not counted.
+  for (let i = 0; i <= LIGHTHOUSE_RUNS; i++) {
+    ctx.log(`browser: Lighthouse run ${i}`);
+    const app = await lighthouse(ctx, `${server.url}/`, join(dir, `app-${i}.json`));
+    const bare = await lighthouse(ctx, `${trivial}/`, join(dir, `trivial-${i}.json`));
+    if (i === 0) continue;
+    runs.push(app);
+    reference.push(bare);
   }
   const scores = runs.map((r) => r.score);
   return {
     figure: `Lighthouse 12 mobile performance, sign-in page (${LIGHTHOUSE_RUNS} runs)`,
-    project: `${median(scores)} (runs ${scores.join(' / ')}; LCP ${ms(median(runs.map((r) => r.lcp)))})`,
+    project: `${median(scores)} (runs ${scores.join(' / ')}; LCP ${ms(median(runs.map((r) => r.lcp)))}, CLS ${median(runs.map((r) => r.cls)).toFixed(3)})`,
     reference: `a trivial page: ${median(reference.map((r) => r.score))}`,
     ratio: ratio(median(scores), median(reference.map((r) => r.score))),
     goal: '≥ 98',
@@ -263,10 +337,14 @@ async function lighthouseFigure(ctx: BenchContext, server: RunningServer, trivia
 
 async function calendarOpen(ctx: BenchContext, browser: Browser, url: string, user: SeededUser): Promise<number[]> {
   const out: number[] = [];
-  for (let r = 0; r < ctx.rounds; r++) {
+  // Round 0 is the warm-up. Each round is a fresh page that, as a person would, stays on the
+  // dashboard until it is quiet before going to the history.
+  for (let r = 0; r <= ctx.rounds; r++) {
     const context = await phone(browser);
     const page = await context.newPage();
     await signIn(page, url, user);
+    await page.waitForLoadState('networkidle');
+    await sleep(1000);
     await page.getByRole('navigation', { name: 'Secciones' }).getByRole('button', { name: 'Ajustes' }).click();
     const tile = page.getByRole('button', { name: 'Historial Completo' });
     await tile.waitFor();
@@ -274,10 +352,10 @@ async function calendarOpen(ctx: BenchContext, browser: Browser, url: string, us
       const w = window as unknown as { __tapAt?: number };
       document.addEventListener('click', (e) => (w.__tapAt ??= e.timeStamp), { capture: true, once: true });
     });
-    const drawn = drawnWhen(page, 'h2, p, span, div', 'Total:');
+    const drawn = drawnWhen(page, 'h2, p, span', 'Total:', true);
     await tile.click();
     const at = await drawn;
-    out.push(at - (await page.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt)));
+    if (r > 0) out.push(at - (await page.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt)));
     await context.close();
   }
   return out;
