@@ -60,9 +60,14 @@ function buildId(): Plugin {
   };
 }
 
+/** The weights of Poppins the sign-in page is drawn with (its texts, fields and buttons). */
+const FIRST_PAGE_WEIGHTS = [400, 600, 700];
+
 /**
  * The first page's style sheet (the fonts' faces) goes into index.html itself: as a file of its
- * own it would hold up the first paint by a round trip, and it is under a kilobyte.
+ * own it would hold up the first paint by a round trip, and it is under a kilobyte. The fonts
+ * that page is drawn with are asked for at once, so its text is painted in them and does not
+ * jump when they arrive later.
  */
 function inlineFirstStyles(): Plugin {
   return {
@@ -71,11 +76,17 @@ function inlineFirstStyles(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        return html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+        const inlined = html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (tag, file: string) => {
           const asset = ctx.bundle?.[file];
           if (asset?.type !== 'asset') return tag;
           return `<style>${String(asset.source)}</style>`;
         });
+        const fonts = Object.keys(ctx.bundle ?? {}).filter((file) =>
+          FIRST_PAGE_WEIGHTS.some((w) => new RegExp(`poppins-latin-${w}-normal-[^/]+\\.woff2$`).test(file)),
+        );
+        if (fonts.length !== FIRST_PAGE_WEIGHTS.length) throw new Error(`expected the fonts of weights ${FIRST_PAGE_WEIGHTS.join(', ')}`);
+        const preloads = fonts.map((file) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${file}" />`).join('');
+        return inlined.replace('</title>', `</title>${preloads}`);
       },
     },
   };

@@ -32,3 +32,27 @@ test('the sign-in logo is a 240 px WebP, preloaded at high priority from index.h
   const bytes = (await (await request.get(`${baseURL()}${preload}`)).body()).length;
   expect(bytes).toBeLessThan(20_000);
 });
+
+test('index.html preloads exactly the font weights the sign-in page is drawn with', async ({ page, request }) => {
+  const html = await (await request.get(baseURL())).text();
+  const preloaded = [
+    ...html.matchAll(/<link rel="preload" as="font" type="font\/woff2" crossorigin href="[^"]*poppins-latin-(\d+)-normal-[^"]+"/g),
+  ]
+    .map((m) => m[1])
+    .sort();
+  expect(preloaded).toHaveLength(3);
+  await page.goto(baseURL());
+  await expect(page.getByRole('button', { name: 'ENTRAR' })).toBeVisible();
+  // A face is "loaded" only when the page's text asked for it, not because it was preloaded: a
+  // preload the page does not use is fetched for nothing ahead of the logo, and a weight it
+  // lacks leaves that text to change face after the first paint.
+  const used = await page.evaluate(async () => {
+    await document.fonts.ready;
+    const weights: string[] = [];
+    document.fonts.forEach((f) => {
+      if (f.family.replace(/"/g, '') === 'Poppins' && f.status === 'loaded') weights.push(f.weight);
+    });
+    return weights.sort();
+  });
+  expect(used).toEqual(preloaded);
+});
