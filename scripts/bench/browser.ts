@@ -419,12 +419,39 @@ const ROW_RENDER_PROBE = () => {
   const w = window as unknown as {
     __rowCommits: { at: number; rows: number; drawn: number }[];
     __countRows: boolean;
+    __rowBaseline: () => void;
     __REACT_DEVTOOLS_GLOBAL_HOOK__: unknown;
   };
   w.__rowCommits = [];
   w.__countRows = false;
   const seen = new WeakMap<object, unknown>();
   let id = 0;
+  let last: { current: Fiber } | null = null;
+  /** The rows in today's list under `root`, and how many of them React made again since the last walk. */
+  const walk = (root: { current: Fiber }): { rows: number; drawn: number } | null => {
+    const title = Array.from(document.querySelectorAll('h2')).find((h) => h.textContent === 'Comidas de Hoy');
+    const list = title?.parentElement?.querySelector('[role="list"]');
+    if (!list) return null;
+    let rows = 0;
+    let drawn = 0;
+    const stack: Fiber[] = [root.current];
+    while (stack.length) {
+      const f = stack.pop()!;
+      if (f.tag === 5 && f.stateNode instanceof Element && f.stateNode.getAttribute('role') === 'listitem' && list.contains(f.stateNode)) {
+        rows++;
+        if (seen.get(f.stateNode) !== f.memoizedProps) drawn++;
+        seen.set(f.stateNode, f.memoizedProps);
+      }
+      if (f.sibling) stack.push(f.sibling);
+      if (f.child) stack.push(f.child);
+    }
+    return { rows, drawn };
+  };
+  // The rows as they stand now, so that a count that starts here counts only what changes after:
+  // rounds that time without the walk leave rows the walk has not seen.
+  w.__rowBaseline = () => {
+    if (last) walk(last);
+  };
   w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     renderers: new Map(),
     supportsFiber: true,
@@ -435,29 +462,10 @@ const ROW_RENDER_PROBE = () => {
     onPostCommitFiberRoot: () => {},
     checkDCE: () => {},
     onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
+      last = root;
       if (!w.__countRows) return;
-      const title = Array.from(document.querySelectorAll('h2')).find((h) => h.textContent === 'Comidas de Hoy');
-      const list = title?.parentElement?.querySelector('[role="list"]');
-      if (!list) return;
-      let rows = 0;
-      let drawn = 0;
-      const stack: Fiber[] = [root.current];
-      while (stack.length) {
-        const f = stack.pop()!;
-        if (
-          f.tag === 5 &&
-          f.stateNode instanceof Element &&
-          f.stateNode.getAttribute('role') === 'listitem' &&
-          list.contains(f.stateNode)
-        ) {
-          rows++;
-          if (seen.get(f.stateNode) !== f.memoizedProps) drawn++;
-          seen.set(f.stateNode, f.memoizedProps);
-        }
-        if (f.sibling) stack.push(f.sibling);
-        if (f.child) stack.push(f.child);
-      }
-      w.__rowCommits.push({ at: performance.now(), rows, drawn });
+      const counted = walk(root);
+      if (counted) w.__rowCommits.push({ at: performance.now(), ...counted });
     },
   };
   // When each snapshot frame arrives, for the time from data to rows drawn.
@@ -499,7 +507,8 @@ async function todayRows(
     // Odd rounds count the rows React made again; even rounds time without the count's walk over the tree.
     const counting = i % 2 === 1;
     await page.evaluate((c) => {
-      const w = window as unknown as { __countRows: boolean; __rowCommits: unknown[] };
+      const w = window as unknown as { __countRows: boolean; __rowCommits: unknown[]; __rowBaseline: () => void };
+      if (c) w.__rowBaseline();
       w.__countRows = c;
       w.__rowCommits.length = 0;
     }, counting);
@@ -588,11 +597,11 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     const t = await todayRows(ctx, browser, server, url, today);
     rows.push({
       figure: `Today view with ${TODAY_MEALS} meals: a snapshot with one new meal, rows drawn after the data`,
-      project: `${spread(t.times)}; rows React drew again: ${median(t.redrawn)} of ${t.rows}`,
+      project: `${spread(t.times)}; rows React drew per snapshot (the new one included): ${median(t.redrawn)} (most ${Math.max(...t.redrawn)}) of ${t.rows}`,
       reference: '—',
       ratio: '—',
       goal: 'only changed rows redraw',
-      met: median(t.redrawn) <= 1,
+      met: Math.max(...t.redrawn) <= 1,
     });
   } finally {
     await browser.close();
