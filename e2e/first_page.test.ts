@@ -4,6 +4,7 @@
  */
 import type { Route } from '@playwright/test';
 import { test, expect, baseURL, shown, signUp } from './fixtures';
+import { PHONE } from './phone';
 
 test('the sign-in page is painted from the document alone, before any script runs', async ({ browser }) => {
   const context = await browser.newContext({ javaScriptEnabled: false });
@@ -22,6 +23,27 @@ test('the sign-in page is painted from the document alone, before any script run
   expect(await logo.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname)).toMatch(/logo-240-[^/]+\.webp$/);
   expect(fetched.filter((p) => p.includes('logo-240'))).toEqual([expect.stringMatching(/\.webp$/)]);
   await context.close();
+});
+
+test('the page the app takes over looks exactly as the document drew it, at 390 and 360 px wide', async ({ browser }) => {
+  const pictures = async (width: number, scripts: boolean): Promise<Buffer> => {
+    const context = await browser.newContext({ ...PHONE, viewport: { width, height: 844 } });
+    // Without its scripts the page stays as the document drew it (and shows no notice about them).
+    if (!scripts) await context.route(/\.js$/, (route: Route) => route.abort());
+    const page = await context.newPage();
+    await page.goto(baseURL());
+    const enter = page.getByRole('button', { name: 'ENTRAR' });
+    await expect(enter).toBeVisible();
+    if (scripts) await expect.poll(() => enter.evaluate((b) => Object.keys(b).some((k) => k.startsWith('__reactProps')))).toBe(true);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.getByRole('img', { name: 'Mesa_Viva' }).evaluate((img: HTMLImageElement) => img.decode());
+    const picture = await page.screenshot();
+    await context.close();
+    return picture;
+  };
+  for (const width of [390, 360]) {
+    expect((await pictures(width, true)).equals(await pictures(width, false)), `${width} px`).toBe(true);
+  }
 });
 
 test('a sign-in typed before the app took the page over goes through with what was typed', async ({ browser, page: first }) => {
