@@ -3,7 +3,7 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { holdWorkerUntil } from './app/app_update';
 import { AppRoot } from './app/app_root';
 import { colors, fontSizes } from './app/theme';
-import { keepTypedTexts } from './app/typed_early';
+import { holdEarlyTaps, keepTypedTexts } from './app/typed_early';
 import { firstInputOrIdle, whenIdle } from './app/warm_up';
 import { createServerServices } from './platform/server';
 import { APP_PAGES } from './screens/app_pages';
@@ -29,19 +29,23 @@ async function start() {
   );
   // The worker's install fetches the whole app: only after that, when the page is idle again.
   holdWorkerUntil(preloaded.then(() => new Promise<void>((done) => whenIdle(done))));
+  const drawn = container.firstElementChild !== null;
+  const tapAgain = drawn ? holdEarlyTaps(container) : () => {};
   try {
     const services =
       import.meta.env.VITE_BACKEND === 'firebase'
         ? await (await import('./platform/firebase/firebase_services')).createFirebaseServices()
         : createServerServices({ warm });
     const app = <AppRoot services={services} pages={APP_PAGES} />;
-    if (container.firstElementChild) {
+    if (drawn) {
       // The build wrote the first page into the document, and it is already on screen: the app
       // takes it over instead of drawing it anew, in slices that leave the page free for a tap.
       keepTypedTexts(container);
       startTransition(() => {
         hydrateRoot(container, app);
       });
+      // Outside the transition: a tap makes React take the page over at once, then answers it.
+      tapAgain();
     } else {
       createRoot(container).render(app);
     }

@@ -21,3 +21,25 @@ export function typedEarly(autoComplete: string): string {
 export function forgetTypedTexts(): void {
   typed.clear();
 }
+
+/**
+ * Taps on the page's buttons between the start of the app's code and its taking the page over
+ * (the Firebase build first loads its SDK, which takes a while on a phone). The returned function,
+ * called once the app has taken the page over, taps the last of them again, so that a tap on
+ * "Crear Cuenta" or "ENTRAR" meanwhile is not lost. Taps before the app's code has arrived reach
+ * no code at all, as on any page still loading.
+ */
+export function holdEarlyTaps(root: HTMLElement): () => void {
+  let tapped: HTMLElement | null = null;
+  const onClick = (e: MouseEvent) => {
+    const button = e.target instanceof Element ? e.target.closest<HTMLElement>('button, a[href], [role="button"]') : null;
+    if (button && root.contains(button)) tapped = button;
+  };
+  root.addEventListener('click', onClick, true);
+  return () => {
+    root.removeEventListener('click', onClick, true);
+    // The page taken over keeps the elements it was drawn with; one it drew anew was not tapped.
+    if (tapped?.isConnected) tapped.click();
+    tapped = null;
+  };
+}
