@@ -26,6 +26,19 @@ test.describe('registration and password sign-in', () => {
     await expect(register.heading).toHaveCount(0);
   });
 
+  test('signing up and landing on the dashboard asks nothing of another machine', async ({ page, dashboard }) => {
+    // Everything the app needs comes with it or from its own backend; a third-party script
+    // fetched on the way would also hold the start up on a phone without a network.
+    const elsewhere: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (/^(https?|wss?):$/.test(url.protocol) && !['localhost', '127.0.0.1'].includes(url.hostname)) elsewhere.push(request.url());
+    });
+    await signUp(page);
+    await expect(dashboard.view('Inicio').getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+    expect(elsewhere).toEqual([]);
+  });
+
   test('reloading shows the sign-in page even with the session held, and the password leads back in', async ({ page, dashboard }) => {
     const account = await signUp(page);
     const login = new LoginModel(page);

@@ -10,7 +10,13 @@
  */
 import { getAI, getGenerativeModel, GoogleAIBackend } from 'firebase/ai';
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
-import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import {
+  browserLocalPersistence,
+  browserSessionPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import type { Services } from '../../core/services';
@@ -116,7 +122,10 @@ export function readFirebaseSettings(env: BuildEnv): FirebaseSettings {
 export async function createFirebaseServices(env: BuildEnv = import.meta.env): Promise<Services> {
   const settings = readFirebaseSettings(env);
   const app = initializeApp(settings.firebaseConfig);
-  const auth = getAuth(app);
+  // The SDK's default set-up also brings the pop-up and redirect sign-in, which on a phone
+  // loads a script from Google before the first sign-in can run (and waits on it when the
+  // network is away); the app signs in by e-mail and password only, so it goes without.
+  const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence] });
   // The default cache lives in memory only: the app keeps nothing of its own on the device.
   const db = getFirestore(app);
   const functions = getFunctions(app, settings.functionsRegion);
