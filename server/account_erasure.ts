@@ -7,7 +7,7 @@
  *   (`social_score` lives on the profile);
  * - every meal;
  * - every row that names the account in another table (`ACCOUNT_TABLES`): sessions, known
- *   browsers, points per day, and whatever per-account table comes later;
+ *   browsers, points and meal totals per day, and whatever per-account table comes later;
  * - the account itself, after which its e-mail address can register again.
  *
  * Other people's `friends` lists may keep the id: their pages read profiles by id and skip
@@ -28,6 +28,7 @@ export const ACCOUNT_TABLES: readonly { readonly table: string; readonly column:
   { table: 'sessions', column: 'uid' },
   { table: 'known_devices', column: 'uid' },
   { table: 'day_points', column: 'uid' },
+  { table: 'day_meals', column: 'uid' },
 ];
 
 export interface Erased {

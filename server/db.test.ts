@@ -73,12 +73,7 @@ describe('a database of the previous schema', () => {
       const indexes = db
         .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents'")
         .all();
-      expect(indexes.map((r) => r.name).sort()).toEqual([
-        'documents_by_timestamp',
-        'meals_by_day',
-        'sqlite_autoindex_documents_1',
-        'users_by_friend_code',
-      ]);
+      expect(indexes.map((r) => r.name).sort()).toEqual(['documents_by_timestamp', 'sqlite_autoindex_documents_1', 'users_by_friend_code']);
     } finally {
       db.close();
     }
@@ -123,13 +118,18 @@ describe('a database of the previous schema', () => {
         db.prepare<[string], { fields: string }>('SELECT fields FROM documents WHERE path = ?').get(`users/${IDS.ana}`)?.fields ?? '';
       const keys = Object.keys(JSON.parse(stored) as object);
       expect(keys).toEqual([...keys].sort());
-      // The day's meals are read through the index.
-      const plan = db
-        .prepare<[], { detail: string }>(
-          `EXPLAIN QUERY PLAN SELECT fields FROM documents WHERE collection = 'x' AND json_extract(fields, '$.date_str') = '2026-03-10'`,
+      // Every day with meals has its totals, in the window or not, so a later write moves them
+      // without reading the day again.
+      const totals = db
+        .prepare<[string], { day: string; meals: number; calories: number }>(
+          'SELECT day, meals, calories FROM day_meals WHERE uid = ? ORDER BY day',
         )
-        .all();
-      expect(plan.map((p) => p.detail).join(' ')).toContain('meals_by_day');
+        .all(IDS.beto);
+      expect(totals).toEqual([
+        { day: '2026-03-01', meals: 1, calories: 1500_000_000 },
+        { day: '2026-03-11', meals: 2, calories: 1350_000_000 },
+        { day: '2026-03-12', meals: 1, calories: 300_000_000 },
+      ]);
     } finally {
       db.close();
     }

@@ -78,8 +78,8 @@ const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX documents_by_timestamp ON documents(collection, json_extract(fields, '$.timestamp."$ts"[0]'));
   CREATE UNIQUE INDEX users_by_friend_code ON documents(json_extract(fields, '$.friend_code')) WHERE collection = 'users';
   `,
-  // Points per account and day, which the profile's score sums; a recompute reads one day's
-  // meals through the index by day. Existing meals earn their points once, here.
+  // Points per account and day, which the profile's score sums, and each day's running totals
+  // of meals and calories, which a meal write moves. Existing meals earn their points once, here.
   (db, nowMs) => {
     db.exec(`
       CREATE TABLE day_points (
@@ -88,7 +88,13 @@ const MIGRATIONS: readonly Migration[] = [
         points INTEGER NOT NULL,
         PRIMARY KEY (uid, day)
       ) STRICT, WITHOUT ROWID;
-      CREATE INDEX meals_by_day ON documents(collection, json_extract(fields, '$.date_str'));
+      CREATE TABLE day_meals (
+        uid TEXT NOT NULL,
+        day TEXT NOT NULL,
+        meals INTEGER NOT NULL,
+        calories INTEGER NOT NULL,
+        PRIMARY KEY (uid, day)
+      ) STRICT, WITHOUT ROWID;
     `);
     backfillDayPoints(db, nowMs);
   },

@@ -16,7 +16,7 @@ import { checkQuery, checkRead, checkWrite, visibleFields } from '../src/core/ac
 import { runQuery, userPath, type ParsedCollection, type ParsedPath, type Query, type StoredDocument } from '../src/core/query';
 import { StoreError } from '../src/core/services';
 import { Timestamp, resolveWrite, valuesEqual, type Fields, type WriteFields } from '../src/core/values';
-import { DayPoints, mealDays } from './day_points';
+import { DayPoints } from './day_points';
 import type { Db } from './db';
 import type { FairUse } from './fair_use';
 import { FriendCodes } from './friend_codes';
@@ -317,7 +317,7 @@ export class DocumentService {
       }
       const { seq, stored } = this.repo.put(key, path.collection, path.id, fields, existing);
       if (newMeal) this.fair.mealAdded(viewer, path.collection);
-      const also = path.kind === 'meal' ? this.scoreAfterMeal(path.uid, mealDays(existing?.fields ?? null, fields)) : undefined;
+      const also = path.kind === 'meal' ? this.scoreAfterMeal(path.uid, existing?.fields ?? null, fields) : undefined;
       return { collection: path.collection, id: path.id, seq, before: existing?.fields ?? null, after: fields, stored, also };
     });
   }
@@ -332,7 +332,7 @@ export class DocumentService {
       let fields = { ...existing.fields, ...resolveWrite(existing.fields, write, this.timestamp()) };
       if (path.kind === 'user') fields = this.scoreAfterGoal(path.uid, existing.fields, fields);
       const { seq, stored } = this.repo.put(key, path.collection, path.id, fields, existing);
-      const also = path.kind === 'meal' ? this.scoreAfterMeal(path.uid, mealDays(existing.fields, fields)) : undefined;
+      const also = path.kind === 'meal' ? this.scoreAfterMeal(path.uid, existing.fields, fields) : undefined;
       return { collection: path.collection, id: path.id, seq, before: existing.fields, after: fields, stored, also };
     });
   }
@@ -345,7 +345,7 @@ export class DocumentService {
       const fields = resolveWrite(null, write, this.timestamp());
       const { id, seq, stored } = this.repo.add(collectionPath, fields);
       this.fair.mealAdded(viewer, collectionPath);
-      const also = collection.kind === 'meals' ? this.scoreAfterMeal(collection.uid, mealDays(fields)) : undefined;
+      const also = collection.kind === 'meals' ? this.scoreAfterMeal(collection.uid, null, fields) : undefined;
       return { collection: collectionPath, id, seq, before: null, after: fields, stored, newId: id, also };
     });
   }
@@ -361,7 +361,7 @@ export class DocumentService {
       if (path.kind !== 'meal')
         return { collection: path.collection, id: path.id, seq: existing.seq, before: existing.fields, after: null };
       this.fair.mealDeleted(path.collection);
-      const also = this.scoreAfterMeal(path.uid, mealDays(existing.fields));
+      const also = this.scoreAfterMeal(path.uid, existing.fields, null);
       return { collection: path.collection, id: path.id, seq: existing.seq, before: existing.fields, after: null, also };
     });
   }
@@ -387,24 +387,24 @@ export class DocumentService {
   private scoreAfterGoal(uid: string, before: Fields | null, after: Fields): Fields {
     if (valuesEqual(before?.daily_goal, after.daily_goal)) return after;
     const now = this.now();
-    if (!this.points.recompute(uid, [DayPoints.today(now)], after.daily_goal, now)) return after;
+    if (!this.points.recomputeDay(uid, DayPoints.today(now), after.daily_goal, now)) return after;
     return { ...after, social_score: BigInt(this.points.score(uid)) };
   }
 
   /**
-   * Recomputes the days a meal write touched and, when the score moved, writes it into the
-   * profile in the same transaction; the profile's change goes to the live reads with the meal's.
+   * Moves the days a meal write touched and, when the score moved, writes it into the profile
+   * in the same transaction; the profile's change goes to the live reads with the meal's.
    */
-  private scoreAfterMeal(uid: string, days: readonly string[]): Committed[] | undefined {
-    if (days.length === 0) return undefined;
+  private scoreAfterMeal(uid: string, before: Fields | null, after: Fields | null): Committed[] | undefined {
+    if (typeof before?.date_str !== 'string' && typeof after?.date_str !== 'string') return undefined;
     const key = userPath(uid);
     const profile = this.repo.get(key);
     const now = this.now();
-    if (!this.points.recompute(uid, days, profile?.fields.daily_goal, now) || !profile) return undefined;
+    if (!this.points.mealWritten(uid, before, after, profile?.fields.daily_goal, now) || !profile) return undefined;
     const score = BigInt(this.points.score(uid));
     if (profile.fields.social_score === score) return undefined;
-    const after: Fields = { ...profile.fields, social_score: score };
-    const { seq, stored } = this.repo.put(key, 'users', uid, after, profile);
-    return [{ collection: 'users', id: uid, seq, before: profile.fields, after, stored }];
+    const scored: Fields = { ...profile.fields, social_score: score };
+    const { seq, stored } = this.repo.put(key, 'users', uid, scored, profile);
+    return [{ collection: 'users', id: uid, seq, before: profile.fields, after: scored, stored }];
   }
 }

@@ -31,6 +31,13 @@ describe('points from meals', () => {
     server.app.db
       .prepare<[string], { day: string; points: number }>('SELECT day, points FROM day_points WHERE uid = ? ORDER BY day')
       .all(ana.uid);
+  /** The running totals each meal write moves, in whole kcal. */
+  const totals = () =>
+    server.app.db
+      .prepare<[string], { day: string; meals: number; kcal: number }>(
+        'SELECT day, meals, calories / 1000000 AS kcal FROM day_meals WHERE uid = ? ORDER BY day',
+      )
+      .all(ana.uid);
 
   beforeAll(async () => {
     ({ server, ana, beto, anaSocket, betoSocket } = await twoUsers(clock));
@@ -110,6 +117,11 @@ describe('points from meals', () => {
       }
       previous = expected;
     }
+    // What is left: the 1300 kcal meal today and the one moved to tomorrow.
+    expect(totals()).toEqual([
+      { day: '2026-03-10', meals: 1, kcal: 1300 },
+      { day: '2026-03-11', meals: 1, kcal: 100 },
+    ]);
   });
 
   it.each<[string, string]>([
@@ -131,6 +143,7 @@ describe('points from meals', () => {
     }
     expect(rows.length).toBeGreaterThan(0);
     expect(days()).toEqual([]);
+    expect(totals()).toEqual([]);
     expect(await score()).toEqual(int(0));
   });
 });

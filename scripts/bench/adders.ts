@@ -5,6 +5,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { localDayKey } from '../../src/core/dates';
 import { BenchClient } from './client';
 
 export interface AddersJob {
@@ -23,7 +24,7 @@ export const addFrame = (uid: string, i: number) => ({
     carbs: { $int: '30' },
     fat: { $int: '8' },
     timestamp: { $serverTimestamp: true },
-    date_str: '2026-01-01',
+    date_str: localDayKey(new Date()),
   },
 });
 

@@ -18,20 +18,11 @@ import { Connection } from '../../src/platform/server/connection';
 import { ServerStore } from '../../src/platform/server/server_store';
 import { prepareExport } from '../../src/screens/settings_page/export_data';
 import { freePort, ServerProcess, signUp, Workspace } from '../../reliability/server_process';
+import { quantile } from './stats';
+import type { BenchContext, BenchRow } from './types';
 
-export interface BenchRow {
-  figure: string;
-  project: string;
-  reference: string;
-  ratio: string;
-  goal: string;
-  met: boolean | null;
-}
-
-/** What this module needs of the run; the shared bench runner's context has at least this. */
-export interface BenchContext {
-  readonly rounds: number;
-}
+/** What this module needs of the run, so that it also runs alone. */
+type Run = Pick<BenchContext, 'rounds'>;
 
 const MEALS = 10_000;
 const GOAL_MS = 2000;
@@ -72,11 +63,6 @@ function addMeals(dbFile: string, uid: string): void {
   }
 }
 
-function quantile(samples: readonly number[], q: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const times = (a: number, b: number) => `${(a / b).toFixed(1)}×`;
 
@@ -86,7 +72,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-export async function run(ctx: BenchContext): Promise<BenchRow[]> {
+export async function run(ctx: Run): Promise<BenchRow[]> {
   const workspace = new Workspace();
   const server = await ServerProcess.start(workspace, await freePort());
   const connection = (cookie: string) =>

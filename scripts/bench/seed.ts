@@ -8,6 +8,7 @@ import { openDatabase, type Db } from '../../server/db';
 import { DocumentRepo } from '../../server/documents';
 import { FriendCodes } from '../../server/friend_codes';
 import { Sessions } from '../../server/sessions';
+import { localDayKey } from '../../src/core/dates';
 import { Timestamp, type Fields } from '../../src/core/values';
 
 export interface SeededUser {
@@ -43,7 +44,8 @@ export function mealFields(i: number, at: Timestamp): Fields {
     carbs: 30n,
     fat: 8n,
     timestamp: at,
-    date_str: '2026-01-01',
+    // The local day of its time, as the app writes it: the points of a write read that day.
+    date_str: localDayKey(new Date(at.seconds * 1000)),
   };
 }
 

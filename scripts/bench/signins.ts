@@ -13,20 +13,11 @@ import { pathToFileURL } from 'node:url';
 import { PasswordHasher } from '../../server/passwords';
 import { oldScryptHash } from '../../server/test_helpers';
 import { freePort, ServerProcess, Workspace } from '../../reliability/server_process';
+import { quantile } from './stats';
+import type { BenchContext, BenchRow } from './types';
 
-export interface BenchRow {
-  figure: string;
-  project: string;
-  reference: string;
-  ratio: string;
-  goal: string;
-  met: boolean | null;
-}
-
-/** What this module needs of the run; the shared bench runner's context has at least this. */
-export interface BenchContext {
-  readonly rounds: number;
-}
+/** What this module needs of the run, so that it also runs alone. */
+type Run = Pick<BenchContext, 'rounds'>;
 
 const PEOPLE = 100;
 const CORES = '0-7';
@@ -43,11 +34,6 @@ const SERVERS: readonly Server[] = [
   { name: 'argon2id m=19 MiB, t=2, p=1', storedHash: () => new PasswordHasher().hash(PASSWORD) },
   { name: 'old scrypt N=2^17, 2 at once', entry: 'scripts/bench/old_scrypt_server.ts', storedHash: async () => oldScryptHash(PASSWORD) },
 ];
-
-function quantile(samples: readonly number[], q: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
 
 /** Sends all the bodies at once; each request's milliseconds from sending to the end of its answer. */
 async function burst(url: string, bodies: readonly string[], expected: number): Promise<number[]> {
@@ -97,7 +83,7 @@ async function measure(server: Server, rounds: number): Promise<{ signIns: numbe
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const times = (a: number, b: number) => `${(a / b).toFixed(a / b < 0.1 ? 3 : 1)}×`;
 
-export async function run(ctx: BenchContext): Promise<BenchRow[]> {
+export async function run(ctx: Run): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const p99s: number[] = [];
   for (const server of SERVERS) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayPoints, scoreOf, scoringWindow, utcDay } from './points';
+import { canScore, dayPoints, scoreOf, scoringWindow, utcDay } from './points';
 
 const CREATED = Date.parse('2026-12-01T10:00:00Z');
 const NOW = Date.parse('2026-12-20T12:00:00Z');
@@ -44,6 +44,19 @@ describe('the scoring window', () => {
       first: '2025-12-31',
       last: '2027-01-01',
     });
+  });
+
+  const created = Date.parse('2026-03-10T08:00:00Z');
+  const now = Date.parse('2026-03-20T22:00:00Z');
+  it.each<[string, number | null, boolean]>([
+    ['2026-03-09', created, true],
+    ['2026-03-08', created, false],
+    ['2026-03-21', created, true],
+    ['2026-03-22', created, false],
+    ['2026-3-15', created, false],
+    ['2026-03-15', null, false],
+  ])('%s can score (created %s): %s', (day, createdMs, expected) => {
+    expect(canScore(day, createdMs, now)).toBe(expected);
   });
 });
 

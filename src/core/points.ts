@@ -58,16 +58,43 @@ export interface DayInput {
   readonly nowMs: number;
 }
 
-/** The points of one day. */
-export function dayPoints(input: DayInput): number {
-  if (input.calories.length === 0 || input.createdMs === null || !DAY_PATTERN.test(input.day)) return 0;
-  const { first, last } = scoringWindow(input.createdMs, input.nowMs);
-  if (input.day < first || input.day > last) return 0;
-  const total = input.calories.reduce<bigint>((sum, c) => sum + (scaled(c) ?? 0n), 0n);
+/** Whether a day can earn points at all; a day that cannot needs none of its meals read. */
+export function canScore(day: string, createdMs: number | null, nowMs: number): boolean {
+  if (createdMs === null || !DAY_PATTERN.test(day)) return false;
+  const { first, last } = scoringWindow(createdMs, nowMs);
+  return day >= first && day <= last;
+}
+
+/** A meal's `calories` in millionths of a kcal, as the day totals add them (0 when not a number). */
+export function caloriesScaled(value: unknown): bigint {
+  return scaled(value) ?? 0n;
+}
+
+export interface DayTotals {
+  readonly day: string;
+  /** How many meals the day holds. */
+  readonly meals: number;
+  /** The sum of their `calories`, in millionths of a kcal (see `caloriesScaled`). */
+  readonly calories: bigint;
+  readonly goal: unknown;
+  readonly createdMs: number | null;
+  readonly nowMs: number;
+}
+
+/** The points of one day from its running totals, for a store that keeps them instead of reading the meals. */
+export function pointsOfTotals(input: DayTotals): number {
+  if (input.meals <= 0 || !canScore(input.day, input.createdMs, input.nowMs)) return 0;
+  const total = input.calories;
   const goal = goalScaled(input.goal);
   // |total − goal| ≤ goal / 10, in whole numbers: 9·goal ≤ 10·total ≤ 11·goal.
   const met = 9n * goal <= 10n * total && 10n * total <= 11n * goal;
   return LOGGED_DAY_POINTS + (met ? GOAL_MET_POINTS : 0);
+}
+
+/** The points of one day. */
+export function dayPoints(input: DayInput): number {
+  const calories = input.calories.reduce<bigint>((sum, c) => sum + caloriesScaled(c), 0n);
+  return pointsOfTotals({ ...input, meals: input.calories.length, calories });
 }
 
 /** The score from the points of every day. */

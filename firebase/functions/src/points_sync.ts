@@ -13,7 +13,7 @@
  */
 import type { Auth } from 'firebase-admin/auth';
 import type { DocumentSnapshot, Firestore } from 'firebase-admin/firestore';
-import { dayPoints, utcDay } from '../../../src/core/points.js';
+import { canScore, dayPoints, utcDay } from '../../../src/core/points.js';
 
 export const POINTS_COLLECTION = 'day_points';
 
@@ -81,12 +81,18 @@ export class PointsSync {
     await this.db.runTransaction(async (tx) => {
       const nowMs = this.now();
       const [profile, mirror, total, ...stored] = await tx.getAll(profileRef, mirrorRef, totalRef, ...dayRefs);
-      const meals = await Promise.all(days.map((day) => tx.get(profileRef.collection('meals').where('date_str', '==', day))));
+      // A day outside the window earns nothing, so its meals (however many) are not read.
+      const meals = await Promise.all(
+        days.map(async (day): Promise<unknown[]> => {
+          if (!canScore(day, createdMs, nowMs)) return [];
+          const found = await tx.get(profileRef.collection('meals').where('date_str', '==', day));
+          return found.docs.map((m): unknown => m.get('calories'));
+        }),
+      );
       const held: unknown = total.get('score');
       let score = typeof held === 'number' ? held : 0;
       days.forEach((day, i) => {
-        const calories = meals[i].docs.map((m): unknown => m.get('calories'));
-        const points = dayPoints({ day, calories, goal: profile.get('daily_goal'), createdMs, nowMs });
+        const points = dayPoints({ day, calories: meals[i], goal: profile.get('daily_goal'), createdMs, nowMs });
         const had: unknown = stored[i].get('points');
         const before = typeof had === 'number' ? had : 0;
         score += points - before;
