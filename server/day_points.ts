@@ -78,8 +78,9 @@ export class DayPoints {
       const held = this.totalsOf.get(uid, day);
       const meals = Number(held?.meals ?? 0n) + change.meals;
       const calories = (held?.calories ?? 0n) + change.calories;
+      // A correction of the name alone leaves the day's totals as they were: nothing to write.
       if (meals <= 0) this.dropTotals.run(uid, day);
-      else this.putTotals.run(uid, day, meals, calories);
+      else if (change.meals !== 0 || change.calories !== 0n) this.putTotals.run(uid, day, meals, calories);
       if (this.settle(uid, day, pointsOfTotals({ day, meals, calories, goal, createdMs, nowMs }))) changed = true;
     }
     return changed;
