@@ -68,7 +68,24 @@ export class PointsSync {
    * the profile back to the score (a profile made again starts at 0, the rules allow no other).
    */
   async onProfileWritten(uid: string, goalChanged: boolean): Promise<void> {
+    if (!goalChanged && (await this.scoreInPlace(uid))) return;
     await this.recompute(uid, goalChanged ? [utcDay(this.now())] : []);
+  }
+
+  /**
+   * Whether the profile and its mirror already show the score earned, read outside any
+   * transaction: most profile writes (a name, a friend, the function's own code and mirror) leave
+   * it so, and then take no locks on the documents the app is reading at that moment.
+   */
+  private async scoreInPlace(uid: string): Promise<boolean> {
+    const [profile, mirror, total] = await this.db.getAll(
+      this.db.doc(`users/${uid}`),
+      this.db.doc(`public_profiles/${uid}`),
+      this.db.doc(`${POINTS_COLLECTION}/${uid}`),
+    );
+    const held: unknown = total.get('score');
+    const score = typeof held === 'number' ? held : 0;
+    return [profile, mirror].every((d) => !d.exists || d.get('social_score') === score);
   }
 
   /** Works the days out again from their meals, and puts the score where the apps read it. */
