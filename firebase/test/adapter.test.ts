@@ -30,7 +30,7 @@ import { addFriend } from '../../src/screens/social_page/add_friend';
 import { TextController } from '../../src/screens/social_page/text_controller';
 import { ProfileSync } from '../functions/src/profile_sync';
 import { AUTH_PROJECT } from './projects';
-import { RULES, adminDb, authHost, clearAccounts, closeAdmin, firestoreHost } from './support';
+import { RULES, adminDb, authHost, clearAccounts, clearFirestore, closeAdmin, firestoreHost } from './support';
 
 const admin = adminDb(AUTH_PROJECT);
 let env: RulesTestEnvironment;
@@ -163,7 +163,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  await Promise.all([env.clearFirestore(), clearAccounts(AUTH_PROJECT)]);
+  await Promise.all([clearFirestore(AUTH_PROJECT), clearAccounts(AUTH_PROJECT)]);
   triggerFailures.length = 0;
   stopTriggers = startTriggers();
 });

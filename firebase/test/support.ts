@@ -23,8 +23,15 @@ export const authHost = (): HostPort => hostPort('FIREBASE_AUTH_EMULATOR_HOST');
 export const RULES = readFileSync(join(ROOT, 'firebase', 'firestore.rules'), 'utf8');
 
 async function emulatorCall(base: HostPort, path: string, method: string): Promise<void> {
-  const res = await fetch(`http://${base.host}:${base.port}${path}`, { method, headers: { Authorization: 'Bearer owner' } });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  // Clearing while the last test's listeners are still being torn down can meet a transient 500
+  // from the emulator itself; it clears on a second try.
+  for (let attempt = 1; ; attempt++) {
+    const res = await fetch(`http://${base.host}:${base.port}${path}`, { method, headers: { Authorization: 'Bearer owner' } });
+    if (res.ok) return;
+    const text = await res.text();
+    if (res.status < 500 || attempt === 3) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+    await new Promise((resolve) => setTimeout(resolve, 200 * attempt));
+  }
 }
 
 export const clearFirestore = (project: string) =>
