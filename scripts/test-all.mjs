@@ -4,6 +4,7 @@
 // cases.
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { failuresIn } from './failures.mjs';
 
 const env = { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' };
 const run = (label, cmd, args) => {
@@ -37,6 +38,11 @@ if (!failedGates.includes('build')) background.push(startBackground('production 
 
 let passed = 0;
 let failed = 0;
+/** What failed, said again at the end: [group, { title, why }]. */
+const failures = [];
+const collect = (group, kind, file) => {
+  for (const f of failuresIn(kind, file)) failures.push([group, f]);
+};
 
 rmSync('vitest-results.json', { force: true });
 run('unit, component and server tests', 'npx', [
@@ -52,6 +58,7 @@ if (existsSync('vitest-results.json')) {
   failed += r.numFailedTests;
   // A file that fails to load counts as a failure even though it ran no test.
   failed += r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
+  collect('unit, component and server tests', 'vitest', 'vitest-results.json');
 } else {
   failed += 1;
 }
@@ -64,6 +71,10 @@ if (existsSync(firebaseSummary)) {
   const r = JSON.parse(readFileSync(firebaseSummary, 'utf8'));
   passed += r.passed;
   failed += r.failed;
+  if (r.failed > 0) {
+    collect('Firebase emulator tests', 'vitest', 'firebase/test/.out/results.json');
+    collect('Firebase browser tests', 'playwright', 'firebase/test/.out/browser-results.json');
+  }
 } else {
   failed += 1;
 }
@@ -85,6 +96,7 @@ if (existsSync('reliability-results.json')) {
   failed += r.numFailedTests;
   failed += r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
   if (r.numTotalTests === 0) failed += 1;
+  collect('reliability suite', 'vitest', 'reliability-results.json');
 } else {
   failed += 1;
 }
@@ -106,6 +118,7 @@ if (failedGates.includes('build')) {
     passed += s.expected + s.flaky;
     failed += s.unexpected;
     if (s.expected + s.unexpected + s.flaky === 0) failed += 1;
+    collect('browser tests', 'playwright', e2eResults);
   } else {
     failed += 1;
   }
@@ -123,10 +136,15 @@ for (const job of background) {
   } else {
     failed += 1;
   }
+  if (code !== 0) failures.push([job.label, { title: `exit code ${code}`, why: `see ${job.log}` }]);
 }
 
 failed += failedGates.length;
 if (failedGates.length) console.log(`\nFailed checks: ${failedGates.join(', ')}`);
+if (failures.length) {
+  console.log('\nWhat failed:');
+  for (const [group, f] of failures) console.log(`- ${group}: ${f.title}\n    ${f.why}`);
+}
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
 
