@@ -8,12 +8,12 @@
  * Every operation runs its access check, its read of the current document and its write in
  * one transaction, so markers resolve against exactly the fields they replace.
  */
-import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { LIMITS, decodeFields, encodeFields } from '../src/core/codec';
 import { MAX_FRAME_BYTES, type WireDocSnapshot } from '../src/core/protocol';
 import { checkQuery, checkRead, checkWrite, visibleFields } from '../src/core/access';
 import { runQuery, userPath, type ParsedCollection, type ParsedPath, type Query, type StoredDocument } from '../src/core/query';
+import { newDocId } from '../src/core/doc_ids';
 import { StoreError } from '../src/core/services';
 import { Timestamp, resolveWrite, valuesEqual, type Fields, type WriteFields } from '../src/core/values';
 import { DayPoints } from './day_points';
@@ -32,26 +32,6 @@ export interface Row {
 
 export function toStored(row: Row): StoredDocument {
   return { id: row.id, seq: row.seq, fields: decodeFields(JSON.parse(row.fields)) };
-}
-
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-/** Random bytes drawn a block at a time: one call to the system's generator serves many ids. */
-let pool = Buffer.alloc(0);
-let poolAt = 0;
-
-/** Generated ids: 20 letters and digits, about 119 random bits, safe in a path segment. */
-export function newDocId(): string {
-  let out = '';
-  while (out.length < 20) {
-    if (poolAt >= pool.length) {
-      pool = randomBytes(4096);
-      poolAt = 0;
-    }
-    const b = pool[poolAt++];
-    // Only bytes below 248 (= 4 * 62) are used, so every letter is equally likely.
-    if (b < 248) out += ID_ALPHABET[b % 62];
-  }
-  return out;
 }
 
 /** A stored document must fit in the one frame that could write it whole again. */

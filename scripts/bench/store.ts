@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DB_FILE, openDatabase, type Synchronous } from '../../server/db';
-import { newDocId } from '../../server/documents';
+import { newDocId } from '../../src/core/doc_ids';
 import { INDEXED } from '../../server/narrowing';
 import { addFrame, addsPerSecond } from './adders';
 import { BenchClient } from './client';

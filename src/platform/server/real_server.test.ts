@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { build, type TestServer } from '../../../server/test_helpers';
+import { FIXED_NOW, build, type TestServer } from '../../../server/test_helpers';
 import { mealsPath, userPath } from '../../core/query';
 import { AccountError, WRONG_CURRENT_PASSWORD, type QueryDocument } from '../../core/services';
 import { Timestamp, serverTimestamp } from '../../core/values';
@@ -90,7 +90,8 @@ describe('client services over the real server', () => {
     const deliveries: QueryDocument[][] = [];
     phone.store.watchQuery({ collection: mealsPath(user.uid) }, (d) => deliveries.push(d));
     await until(() => deliveries.length === 1, 'first meal list');
-    await phone.store.addDoc(mealsPath(user.uid), { name: 'Arroz', calories: 300n, timestamp: serverTimestamp() });
+    // Stamped here, so that the list shown at once and the server's answer are the same list.
+    await phone.store.addDoc(mealsPath(user.uid), { name: 'Arroz', calories: 300n, timestamp: Timestamp.fromMillis(FIXED_NOW - 60_000) });
     await until(() => deliveries.length === 2, 'meal list after the add');
     expect(deliveries[1][0].data).toMatchObject({ name: 'Arroz', calories: 300n });
 
@@ -102,7 +103,7 @@ describe('client services over the real server', () => {
     await phone.accounts.signIn('ana@example.com', 'secreto1');
     // The listen still registered comes back with the new session: its unchanged catch-up is
     // not passed on, the next change is.
-    await phone.store.addDoc(mealsPath(user.uid), { name: 'Pan', calories: 80n, timestamp: serverTimestamp() });
+    await phone.store.addDoc(mealsPath(user.uid), { name: 'Pan', calories: 80n, timestamp: Timestamp.fromMillis(FIXED_NOW) });
     await until(() => deliveries.length === 3, 'meal list after signing in again');
     expect(deliveries[2].map((d) => d.data.name)).toEqual(['Arroz', 'Pan']);
   });
