@@ -179,6 +179,18 @@ describe('ProfileSync', () => {
     expect(Object.keys(await reservations()).sort()).toEqual([...codes].sort());
   });
 
+  it('puts a code it gives out in the mirror in the same commit, new or handed back', async () => {
+    const { sync } = recordingSync();
+    await profileRef('ana').set(registration('ana', 'Ana'));
+    await sync.assignFriendCode('ana');
+    const code = (await profile('ana'))?.friend_code;
+    expect(code).toMatch(/^Ana#\d{4}$/);
+    expect(await mirror('ana')).toEqual({ name: 'Ana', friend_code: code, social_score: 0 });
+    await profileRef('ana').set({ ...registration('ana', 'Ana María'), photoUrl: 'https://x.es/a.png' });
+    await sync.assignFriendCode('ana');
+    expect(await mirror('ana')).toEqual({ name: 'Ana María', friend_code: code, social_score: 0, photoUrl: 'https://x.es/a.png' });
+  });
+
   it('finds one of the few free codes of a crowded name', async () => {
     await crowd('Ana', [17, 5000, 9998]);
     const { sync, warnings } = recordingSync();

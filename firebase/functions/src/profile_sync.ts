@@ -140,8 +140,13 @@ export class ProfileSync {
       const profile = await tx.get(ref);
       const data = profile.data();
       if (!profile.exists || !data || typeof data.friend_code === 'string') return { done: true };
+      // The mirror takes the code in the same commit: a code the owner sees is one others can find.
+      const give = (code: string) => {
+        tx.update(ref, { friend_code: code });
+        tx.set(this.mirror().doc(uid), publicFields({ ...data, friend_code: code }));
+      };
       if (held !== undefined && (await tx.get(this.codes().doc(held))).get('uid') === uid) {
-        tx.update(ref, { friend_code: held });
+        give(held);
         return { done: true };
       }
       const word = codeWord(data.name);
@@ -149,7 +154,7 @@ export class ProfileSync {
       for (const code of tries) {
         if ((await tx.get(this.codes().doc(code))).exists) continue;
         tx.create(this.codes().doc(code), { uid });
-        tx.update(ref, { friend_code: code });
+        give(code);
         return { done: true };
       }
       return { done: false, word };
