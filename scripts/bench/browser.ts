@@ -563,7 +563,15 @@ export async function run(ctx: BenchContext): Promise<BenchRow[]> {
     }
   })();
   seeder.close();
-  const server = await ctx.startServer({ dataDir: dir, env: { GEMINI_API_KEY: 'bench-key-not-a-secret', GEMINI_API_BASE: model.url } });
+  const server = await ctx.startServer({
+    dataDir: dir,
+    env: {
+      GEMINI_API_KEY: 'bench-key-not-a-secret',
+      GEMINI_API_BASE: model.url,
+      // Every round of the reply figure asks the model once; --rounds=N must not meet the per-minute limit.
+      MODEL_RATE_PER_MINUTE: String(10 * (5 * ctx.rounds + 2)),
+    },
+  });
   // Only "localhost" counts as a secure context for every browser feature the app uses.
   const url = server.url.replace('127.0.0.1', 'localhost');
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });

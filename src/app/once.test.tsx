@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import { deferred } from '../test/deferred';
@@ -50,6 +51,31 @@ describe('useOnce', () => {
     await act(async () => calls[0].resolve('semana'));
     expect(shown()).toBe('idle | semana | -');
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands out the same object until its state changes, so a memoised view given it is not drawn again', async () => {
+    const { load, calls } = controlledLoads();
+    const seen: unknown[] = [];
+    function Keeper() {
+      const once = useOnce(load);
+      const [tick, setTick] = useState(0);
+      seen.push(once);
+      return <button onClick={() => setTick(tick + 1)}>{`Otra vez ${tick}`}</button>;
+    }
+    const { user } = renderPage(<Keeper />);
+    const again = async () => {
+      const before = seen.length;
+      await user.click(screen.getByRole('button', { name: /^Otra vez/ }));
+      expect(seen.length).toBeGreaterThan(before);
+    };
+    await again();
+    expect(seen.at(-1)).toBe(seen[0]);
+    await act(async () => calls[0].resolve('semana'));
+    const loaded = seen.at(-1);
+    expect(loaded).not.toBe(seen[0]);
+    expect(loaded).toMatchObject({ data: 'semana', isLoading: false });
+    await again();
+    expect(seen.at(-1)).toBe(loaded);
   });
 
   it('waits for nothing and reads nothing without a loader', () => {

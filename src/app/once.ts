@@ -3,7 +3,7 @@
  * page's rule on completions: a load that lands after its page has gone, after unmount, or
  * after a newer load was started changes nothing.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../core/error_text';
 import { useLatest } from './latest';
 import { usePage } from './navigator';
@@ -79,5 +79,6 @@ export function useOnce<T>(load: (() => Promise<T>) | null, options: OnceOptions
     if (start()) setState((s) => ({ ...s, isLoading: true }));
   }, [start]);
 
-  return { ...state, reload };
+  // The same object until the state changes, so a component given it can skip a redraw.
+  return useMemo(() => ({ ...state, reload }), [state, reload]);
 }

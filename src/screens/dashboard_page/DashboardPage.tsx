@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -102,22 +102,19 @@ function DashboardViews() {
     // The chart is read anew each time it is brought up, so it agrees with the today view.
     if (index === STATS_INDEX) week.reload();
   };
+  // Called through a ref: the navigation is handed the same function on every render.
+  const selectRef = useLatest(select);
+  const onSelect = useCallback((index: number) => selectRef.current(index), [selectRef]);
+  const onAdd = useCallback(() => showManualEntryDialog(capture), [capture]);
+  const onScan = useCallback(() => void scanFood(capture), [capture]);
 
-  // The same elements on every render: a delivery for the today view leaves these two alone.
+  // A delivery for the today view redraws that view alone: the other three are the same elements.
+  const stats = useMemo(() => <StatsView key="stats" goal={goal} week={week} />, [goal, week]);
   const social = useMemo(() => <SocialPage key="social" />, []);
   const settings = useMemo(() => <SettingsPage key="settings" />, []);
   const views: ReactNode[] = [
-    <TodayView
-      key="today"
-      uid={uid}
-      now={now}
-      goal={goal}
-      meals={todayMeals}
-      onAdd={() => showManualEntryDialog(capture)}
-      onScan={() => void scanFood(capture)}
-      onOpenMeal={openMeal}
-    />,
-    <StatsView key="stats" goal={goal} week={week} />,
+    <TodayView key="today" uid={uid} now={now} goal={goal} meals={todayMeals} onAdd={onAdd} onScan={onScan} onOpenMeal={openMeal} />,
+    stats,
     social,
     settings,
   ];
@@ -135,48 +132,61 @@ function DashboardViews() {
     >
       <Box component="main" sx={{ flex: 1, pb: `calc(${NAV_HEIGHT}px + env(safe-area-inset-bottom))` }}>
         {VIEWS.map((v, i) => (
-          <Box
-            key={v.key}
-            id={`dashboard-view-${v.key}`}
-            data-view={v.key}
-            hidden={i !== selectedIndex}
-            aria-label={v.label}
-            role="region"
-            sx={{ display: i === selectedIndex ? 'block' : 'none' }}
-          >
+          <ViewSlot key={v.key} view={v} shown={i === selectedIndex}>
             {views[i]}
-          </Box>
+          </ViewSlot>
         ))}
       </Box>
-      <Box
-        component="nav"
-        {...MESSAGE_BAR_FLOOR}
-        aria-label="Secciones"
-        sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10, bgcolor: colors.navigation, pb: 'env(safe-area-inset-bottom)' }}
-      >
-        <BottomNavigation
-          showLabels
-          value={selectedIndex}
-          onChange={(_e, index: number) => select(index)}
-          sx={{
-            height: NAV_HEIGHT,
-            bgcolor: colors.navigation,
-            '& .MuiBottomNavigationAction-root': { color: colors.muted, minWidth: 0, maxWidth: 'none', flex: 1 },
-            '& .MuiBottomNavigationAction-root.Mui-selected': { color: colors.accent },
-          }}
-        >
-          {VIEWS.map((v, i) => (
-            <BottomNavigationAction
-              key={v.key}
-              label={v.label}
-              icon={v.icon}
-              value={i}
-              aria-controls={`dashboard-view-${v.key}`}
-              aria-current={i === selectedIndex ? 'page' : undefined}
-            />
-          ))}
-        </BottomNavigation>
-      </Box>
+      <SectionNav selectedIndex={selectedIndex} select={onSelect} />
     </Box>
   );
 }
+
+const ViewSlot = memo(function ViewSlot({ view, shown, children }: { view: (typeof VIEWS)[number]; shown: boolean; children: ReactNode }) {
+  return (
+    <Box
+      id={`dashboard-view-${view.key}`}
+      data-view={view.key}
+      hidden={!shown}
+      aria-label={view.label}
+      role="region"
+      sx={{ display: shown ? 'block' : 'none' }}
+    >
+      {children}
+    </Box>
+  );
+});
+
+const SectionNav = memo(function SectionNav({ selectedIndex, select }: { selectedIndex: number; select: (index: number) => void }) {
+  return (
+    <Box
+      component="nav"
+      {...MESSAGE_BAR_FLOOR}
+      aria-label="Secciones"
+      sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 10, bgcolor: colors.navigation, pb: 'env(safe-area-inset-bottom)' }}
+    >
+      <BottomNavigation
+        showLabels
+        value={selectedIndex}
+        onChange={(_e, index: number) => select(index)}
+        sx={{
+          height: NAV_HEIGHT,
+          bgcolor: colors.navigation,
+          '& .MuiBottomNavigationAction-root': { color: colors.muted, minWidth: 0, maxWidth: 'none', flex: 1 },
+          '& .MuiBottomNavigationAction-root.Mui-selected': { color: colors.accent },
+        }}
+      >
+        {VIEWS.map((v, i) => (
+          <BottomNavigationAction
+            key={v.key}
+            label={v.label}
+            icon={v.icon}
+            value={i}
+            aria-controls={`dashboard-view-${v.key}`}
+            aria-current={i === selectedIndex ? 'page' : undefined}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+});

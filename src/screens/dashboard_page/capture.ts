@@ -7,6 +7,7 @@ import { createElement } from 'react';
 import type { AiModelClient, DocumentStore, PhotoPicker } from '../../core/services';
 import type { MessageBar } from '../../app/message_bar';
 import type { Navigator, PageLife } from '../../app/navigator';
+import { afterNextFrame } from '../../app/next_frame';
 import { errorText, logFailure } from '../../core/error_text';
 import { textAndPhotoContent } from '../../core/model';
 import { decodeModelJson, replyText } from '../../core/model_reply';
@@ -36,6 +37,9 @@ export async function saveMeal(ctx: CaptureContext, name: string, m: MealEstimat
   if (!ctx.uid) return;
   // The name as it came, not trimmed: the capture keeps what the model or the person wrote.
   await ctx.store.addDoc(mealsPath(ctx.uid), newMealFields({ name, ...m }));
+  // The store lists the new meal at once; its row is drawn before the message and the closing
+  // of the dialog, which would otherwise hold that frame back.
+  await afterNextFrame();
   if (!ctx.page.isDisplayed()) return;
   ctx.bar.show(savedMessage(name, m), { tone: 'success' });
 }

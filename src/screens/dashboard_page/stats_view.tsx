@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import { memo, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Skeleton from '@mui/material/Skeleton';
@@ -39,7 +39,8 @@ export interface StatsViewProps {
   readonly week: Pick<Once<WeeklyStats>, 'data' | 'isLoading'>;
 }
 
-export function StatsView({ goal, week }: StatsViewProps) {
+/** Drawn again only when the goal or the week's read changed, not for each delivery of today's meals. */
+export const StatsView = memo(function StatsView({ goal, week }: StatsViewProps) {
   // Until the goal is known nothing is drawn against it: the placeholder waits.
   const stats = goal === null ? null : (week.data ?? null);
   const loading = goal === null || week.isLoading;
@@ -65,7 +66,7 @@ export function StatsView({ goal, week }: StatsViewProps) {
       </Box>
     </Box>
   );
-}
+});
 
 function ChartArea({ children, placeholder }: { children: ReactNode; placeholder: { loading: boolean } | null }): ReactElement {
   const a11y = placeholder

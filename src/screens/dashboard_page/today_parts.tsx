@@ -1,4 +1,7 @@
-/** The pieces of the today view: the calorie ring, the macro cards and one meal row. */
+/**
+ * The pieces of the today view: the calorie ring, the macro cards and one meal row. Each is
+ * redrawn only when what it shows changed: a new meal changes the figures and adds one row.
+ */
 import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -22,7 +25,7 @@ const RING_SIZE = 200;
 // MUI draws the ring in a 44-unit box; this gives a 15 px stroke on a 200 px ring.
 const RING_THICKNESS = (15 * 44) / RING_SIZE;
 
-export function CalorieRing({ total, goal }: { total: bigint; goal: bigint }) {
+export const CalorieRing = memo(function CalorieRing({ total, goal }: { total: bigint; goal: bigint }) {
   const percent = ringFraction(total, goal) * 100;
   return (
     <Box sx={{ position: 'relative', width: RING_SIZE, height: RING_SIZE, mx: 'auto', my: 3 }}>
@@ -56,9 +59,19 @@ export function CalorieRing({ total, goal }: { total: bigint; goal: bigint }) {
       </Box>
     </Box>
   );
-}
+});
 
-export function MacroCard({ label, value, icon, color }: { label: string; value: bigint; icon: ReactNode; color: string }) {
+export const MacroCard = memo(function MacroCard({
+  label,
+  value,
+  icon,
+  color,
+}: {
+  label: string;
+  value: bigint;
+  icon: ReactNode;
+  color: string;
+}) {
   return (
     <Card tone="panel" role="group" aria-label={`${label}: ${value}g`} sx={{ flex: 1, minWidth: 0, p: 1.5, textAlign: 'center' }}>
       <Box aria-hidden sx={{ color, display: 'flex', justifyContent: 'center' }}>
@@ -68,17 +81,22 @@ export function MacroCard({ label, value, icon, color }: { label: string; value:
       <Typography sx={{ fontSize: fontSizes.micro, color: colors.muted }}>{label}</Typography>
     </Card>
   );
-}
+});
 
-export function MacroRow({ totals }: { totals: Pick<MacroTotals, 'protein' | 'carbs' | 'fat'> }) {
+// The same elements on every render, so that a card whose value stayed is not drawn again.
+const PROTEIN_ICON = <FitnessCenterIcon />;
+const CARBS_ICON = <GrainIcon />;
+const FAT_ICON = <WaterDropIcon />;
+
+export const MacroRow = memo(function MacroRow({ protein, carbs, fat }: Pick<MacroTotals, 'protein' | 'carbs' | 'fat'>) {
   return (
     <Box sx={{ display: 'flex', gap: 1.5, mb: 3 }}>
-      <MacroCard label="Proteína" value={totals.protein} icon={<FitnessCenterIcon />} color={colors.protein} />
-      <MacroCard label="Carbohidratos" value={totals.carbs} icon={<GrainIcon />} color={colors.carbs} />
-      <MacroCard label="Grasas" value={totals.fat} icon={<WaterDropIcon />} color={colors.fat} />
+      <MacroCard label="Proteína" value={protein} icon={PROTEIN_ICON} color={colors.protein} />
+      <MacroCard label="Carbohidratos" value={carbs} icon={CARBS_ICON} color={colors.carbs} />
+      <MacroCard label="Grasas" value={fat} icon={FAT_ICON} color={colors.fat} />
     </Box>
   );
-}
+});
 
 export interface MealItemProps {
   readonly uid: string | null;

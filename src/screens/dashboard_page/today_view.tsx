@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { memo, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -28,7 +28,10 @@ export interface TodayViewProps {
   readonly onOpenMeal: (id: string) => void;
 }
 
-/** Today's meals and totals, all from one live query over today's window. */
+/**
+ * Today's meals and totals, all from one live query over today's window. A delivery redraws the
+ * figures and the rows that changed; the title and the buttons stay as they were drawn.
+ */
 export function TodayView({ uid, now, goal, meals, onAdd, onScan, onOpenMeal }: TodayViewProps) {
   // A failed live read shows no stale figures: the view waits as before its first delivery.
   const docs: readonly QueryDocument[] | undefined = uid ? (meals.error ? undefined : meals.data) : [];
@@ -42,6 +45,18 @@ export function TodayView({ uid, now, goal, meals, onAdd, onScan, onOpenMeal }: 
   const totals = mealTotals(docs);
   return (
     <Box sx={{ p: 2.5, pb: 4 }}>
+      <TodayTitle now={now} />
+      <CalorieRing total={totals.calories} goal={goal} />
+      <MacroRow protein={totals.protein} carbs={totals.carbs} fat={totals.fat} />
+      <MealsSection uid={uid} docs={docs} onOpenMeal={onOpenMeal} />
+      <CaptureButtons onAdd={onAdd} onScan={onScan} />
+    </Box>
+  );
+}
+
+const TodayTitle = memo(function TodayTitle({ now }: { now: Date }) {
+  return (
+    <>
       <Typography component="h1" sx={textStyles.pageTitle}>
         Dashboard
       </Typography>
@@ -49,33 +64,35 @@ export function TodayView({ uid, now, goal, meals, onAdd, onScan, onOpenMeal }: 
       <Typography lang="en" sx={{ fontSize: fontSizes.body, color: colors.muted }}>
         {formatDate(now, 'EEEE, d MMMM')}
       </Typography>
-      <CalorieRing total={totals.calories} goal={goal} />
-      <MacroRow totals={totals} />
-      <MealsSection uid={uid} docs={docs} onOpenMeal={onOpenMeal} />
-      <Box sx={{ display: 'flex', gap: 1.5, mt: 3 }}>
-        <Button fullWidth startIcon={<EditIcon />} onClick={onAdd} sx={{ ...buttonLooks.accent, py: 1.5 }}>
-          Agregar
-        </Button>
-        <Button
-          fullWidth
-          startIcon={<CameraAltIcon />}
-          onClick={onScan}
-          sx={{
-            bgcolor: colors.quiet,
-            color: colors.text,
-            fontWeight: 700,
-            textTransform: 'none',
-            boxShadow: 'none',
-            py: 1.5,
-            '&:hover': { bgcolor: colors.quietHover },
-          }}
-        >
-          Escanear
-        </Button>
-      </Box>
+    </>
+  );
+});
+
+const CaptureButtons = memo(function CaptureButtons({ onAdd, onScan }: Pick<TodayViewProps, 'onAdd' | 'onScan'>) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5, mt: 3 }}>
+      <Button fullWidth startIcon={<EditIcon />} onClick={onAdd} sx={{ ...buttonLooks.accent, py: 1.5 }}>
+        Agregar
+      </Button>
+      <Button
+        fullWidth
+        startIcon={<CameraAltIcon />}
+        onClick={onScan}
+        sx={{
+          bgcolor: colors.quiet,
+          color: colors.text,
+          fontWeight: 700,
+          textTransform: 'none',
+          boxShadow: 'none',
+          py: 1.5,
+          '&:hover': { bgcolor: colors.quietHover },
+        }}
+      >
+        Escanear
+      </Button>
     </Box>
   );
-}
+});
 
 /** The rows of the latest delivery; a row that shows the same as before stays the same object. */
 function useMealRows(docs: readonly QueryDocument[]): MealRow[] {
