@@ -29,8 +29,12 @@ export default defineConfig({
   fullyParallel: true,
   workers: 3,
   retries: 0,
-  timeout: 45_000,
-  expect: { timeout: 10_000 },
+  // Here a write or a lookup goes through the emulator (a JVM) and the Cloud Function (run by the
+  // test process), both on a machine that runs the other test groups beside them; on a loaded
+  // machine they take seconds where the embedded server takes milliseconds. The longer waits
+  // change what passes only in time: a step that never happens still fails.
+  timeout: 90_000,
+  expect: { timeout: 20_000 },
   reporter: [['list'], ['json', { outputFile: './.out/browser-results.json' }]],
   use: {
     ...PHONE,
