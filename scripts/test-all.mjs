@@ -44,24 +44,23 @@ const collect = (group, kind, file) => {
   for (const f of failuresIn(kind, file)) failures.push([group, f]);
 };
 
-rmSync('vitest-results.json', { force: true });
-run('unit, component and server tests', 'npx', [
-  'vitest',
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  '--outputFile=vitest-results.json',
-]);
-if (existsSync('vitest-results.json')) {
-  const r = JSON.parse(readFileSync('vitest-results.json', 'utf8'));
+/** Runs a Vitest group with a JSON report and counts it; a file that fails to load, or a group that ran nothing, is a failure. */
+const runVitest = (label, report, args = []) => {
+  rmSync(report, { force: true });
+  run(label, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile=${report}`]);
+  if (!existsSync(report)) {
+    failed += 1;
+    return;
+  }
+  const r = JSON.parse(readFileSync(report, 'utf8'));
   passed += r.numPassedTests;
   failed += r.numFailedTests;
-  // A file that fails to load counts as a failure even though it ran no test.
   failed += r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
-  collect('unit, component and server tests', 'vitest', 'vitest-results.json');
-} else {
-  failed += 1;
-}
+  if (r.numTotalTests === 0) failed += 1;
+  collect(label, 'vitest', report);
+};
+
+runVitest('unit, component and server tests', 'vitest-results.json');
 
 // The emulator groups; a machine without Java or the Firestore emulator jar skips them with one line.
 const firebaseSummary = 'firebase/test/.out/summary.json';
@@ -80,26 +79,7 @@ if (existsSync(firebaseSummary)) {
 }
 
 // The real server in processes of its own, killed, fuzzed and restarted (at most two minutes).
-rmSync('reliability-results.json', { force: true });
-run('reliability suite', 'npx', [
-  'vitest',
-  'run',
-  '--config',
-  'reliability/vitest.config.ts',
-  '--reporter=default',
-  '--reporter=json',
-  '--outputFile=reliability-results.json',
-]);
-if (existsSync('reliability-results.json')) {
-  const r = JSON.parse(readFileSync('reliability-results.json', 'utf8'));
-  passed += r.numPassedTests;
-  failed += r.numFailedTests;
-  failed += r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
-  if (r.numTotalTests === 0) failed += 1;
-  collect('reliability suite', 'vitest', 'reliability-results.json');
-} else {
-  failed += 1;
-}
+runVitest('reliability suite', 'reliability-results.json', ['--config', 'reliability/vitest.config.ts']);
 
 const e2eResults = 'e2e/.out/results.json';
 rmSync(e2eResults, { force: true });
