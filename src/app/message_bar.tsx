@@ -153,11 +153,14 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     resized?.observe(document.body);
     window.addEventListener('resize', again);
     document.addEventListener('scroll', again, { capture: true, passive: true });
+    // The focus moving (back to the button that opened a dialog, say) changes what must stay clear.
+    document.addEventListener('focusin', again);
     return () => {
       cancelAnimationFrame(frame);
       resized?.disconnect();
       window.removeEventListener('resize', again);
       document.removeEventListener('scroll', again, { capture: true });
+      document.removeEventListener('focusin', again);
     };
   }, [open, place]);
 
