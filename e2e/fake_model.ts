@@ -15,6 +15,8 @@ export interface FakeRule {
   /** The reply text of the single candidate, or a whole raw body. */
   text?: string;
   body?: unknown;
+  /** How long the service takes before it answers, in ms (no time by default). */
+  delayMs?: number;
 }
 
 export interface RecordedRequest {
@@ -80,6 +82,7 @@ export async function startFakeModel(rules: FakeRule[], port = 0): Promise<FakeM
         res.writeHead(500, { 'content-type': 'text/plain' }).end('no rule for this request');
         return;
       }
+      if (rule.delayMs) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
       const reply = rule.body ?? { candidates: [{ content: { role: 'model', parts: [{ text: rule.text ?? '' }] }, finishReason: 'STOP' }] };
       res.writeHead(rule.status ?? 200, { 'content-type': 'application/json' }).end(JSON.stringify(reply));
     })();

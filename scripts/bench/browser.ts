@@ -10,7 +10,9 @@
  * - Lighthouse 12's mobile performance score of the sign-in page (3 runs, with its LCP and CLS),
  *   against a trivial page;
  * - the history calendar's first open with 10,000 meals, against the same with none;
- * - a model reply to the new meal row drawn, against a trivial page that draws a row from a reply;
+ * - a model reply to the new meal row drawn, against a trivial page that draws a row from a reply
+ *   (the stand-in model takes a moment to answer, as a model does, so the reply lands on the page
+ *   as it waits rather than while it is still drawing the tap on "Calcular");
  * - the today view with 200 meals: how long after a snapshot arrives its rows are drawn, and how
  *   many of the rows the snapshot made React draw again.
  */
@@ -44,6 +46,8 @@ const AFTER_INPUT_MS = 3_000;
 const LIGHTHOUSE_RUNS = 3;
 const CALENDAR_MEALS = 10_000;
 const TODAY_MEALS = 200;
+/** How long the stand-in model takes to answer: a quick answer of a real one. */
+const MODEL_THINK_MS = 400;
 
 // ------------------------------------------------------------------ serving
 
@@ -545,7 +549,7 @@ async function todayRows(
 
 export async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const model = await startFakeModel([
-    { match: 'Analiza nutricionalmente', text: '{"calories": 210, "protein": 9, "carbs": 25, "fat": 7}' },
+    { match: 'Analiza nutricionalmente', text: '{"calories": 210, "protein": 9, "carbs": 25, "fat": 7}', delayMs: MODEL_THINK_MS },
   ]);
   const trivial = await trivialSite();
   const dir = ctx.tempDir('browser');

@@ -31,9 +31,10 @@ import { MealDialog, type MealDialogMode } from '../meal_dialog/MealDialog';
 import { canLogFor, type MealChange } from '../meal_dialog/meal_writes';
 import { PageBar } from '../settings_page/page_bar';
 import { MonthCalendarView } from './MonthCalendarView';
-import { applyMealChange, calendarBounds, dayTotal, fileMealsByDay, mealsForDay, storedText } from './meal_history';
+import { applyMealChange, calendarBounds, dayTotal, fileMealsByDay, mealsForDay, storedText, type MealsByDay } from './meal_history';
 
 const NO_MEALS: readonly QueryDocument[] = [];
+const NO_DAYS: MealsByDay = new Map();
 
 function sameDate(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
@@ -56,8 +57,7 @@ export function CalendarPage() {
       ? async () => {
           const docs = await store.query({ collection: mealsPath(user.uid), orderBy: { field: 'timestamp', direction: 'desc' } });
           // A history that cannot be filed fails the load as a whole, before anything is shown.
-          fileMealsByDay(docs);
-          return docs;
+          return { docs, byDay: fileMealsByDay(docs) };
         }
       : null,
     { onError: (err) => console.error('Error cargando historial: ' + errorDetail(err)) },
@@ -65,9 +65,10 @@ export function CalendarPage() {
   const loading = user === null || history.isLoading;
   // The history as read, then as this page's own writes changed it.
   const [changed, setChanged] = useState<readonly QueryDocument[] | null>(null);
-  const docs = changed ?? history.data ?? NO_MEALS;
-  const mealsByDay = useMemo(() => fileMealsByDay(docs), [docs]);
-  const loaded = history.data;
+  const loaded = history.data?.docs;
+  // Filed once as read, and again only after a write of this page.
+  const filedChanges = useMemo(() => (changed ? fileMealsByDay(changed) : null), [changed]);
+  const mealsByDay = filedChanges ?? history.data?.byDay ?? NO_DAYS;
   const onChange = useCallback(
     (change: MealChange) => setChanged((prev) => applyMealChange(prev ?? loaded ?? NO_MEALS, change, Timestamp.now())),
     [loaded],

@@ -83,7 +83,8 @@ describe('"Añadir a este día"', () => {
     await user.click(within(newDialog()).getByRole('button', { name: 'Guardar' }));
 
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(screen.getByText('Guardado: Lentejas (P:24 C:60 G:8)')).toBeVisible();
+    // Put in the message region a frame after the dialog lets screen readers at it again.
+    expect(await screen.findByText('Guardado: Lentejas (P:24 C:60 G:8)')).toBeVisible();
     expect(addedMeals(services).map((w) => w.fields)).toEqual([
       { name: 'Lentejas', calories: 420n, protein: 24n, carbs: 60n, fat: 8n, timestamp: at(3, 16, 12), date_str: '2026-03-16' },
     ]);
@@ -192,7 +193,7 @@ describe('a meal card of the history', () => {
     await user.click(within(editDialog()).getByRole('button', { name: 'Guardar' }));
 
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(screen.getByText('Comida actualizada')).toBeVisible();
+    expect(await screen.findByText('Comida actualizada')).toBeVisible();
     expect(screen.getByText('Total: 700 kcal')).toBeVisible();
     expect(cards()).toEqual(['Pizza margarita400 kcal15p 45c 18f', 'Ensalada300 kcal10p 20c 15f']);
     expect(services.store.peek('users/ana/meals/cena')).toEqual({
@@ -222,7 +223,7 @@ describe('a meal card of the history', () => {
     await user.click(screen.getByRole('button', { name: /^Ensalada/ }));
     await user.click(within(editDialog()).getByRole('button', { name: 'Repetir hoy' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(screen.getByText('Guardado: Ensalada (P:10 C:20 G:15)')).toBeVisible();
+    expect(await screen.findByText('Guardado: Ensalada (P:10 C:20 G:15)')).toBeVisible();
     expect(addedMeals(services)[0].fields).toEqual({
       name: 'Ensalada',
       calories: 300n,

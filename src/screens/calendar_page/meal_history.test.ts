@@ -43,6 +43,29 @@ describe('fileMealsByDay', () => {
     );
   });
 
+  it('files meals in any order, at the very edges of a day and over a 25-hour day', () => {
+    const ms = (y: number, m: number, d: number, h: number, min: number, s = 0, milli = 0) =>
+      Timestamp.fromDate(new Date(y, m - 1, d, h, min, s, milli));
+    const byDay = fileMealsByDay([
+      meal('último instante', { timestamp: ms(2025, 3, 1, 23, 59, 59, 999) }),
+      meal('primer instante', { timestamp: ms(2025, 3, 2, 0, 0) }),
+      meal('otra vez el 1', { timestamp: ms(2025, 3, 1, 0, 0) }),
+      meal('otra vez el 2', { timestamp: ms(2025, 3, 2, 9, 0) }),
+      // Mexico City left summer time on 31 October 2021: that day had 25 hours.
+      meal('31 tarde', { timestamp: ms(2021, 10, 31, 23, 30) }),
+      meal('31 temprano', { timestamp: ms(2021, 10, 31, 0, 30) }),
+      meal('1 de noviembre', { timestamp: ms(2021, 11, 1, 0, 10) }),
+      meal('30 de octubre', { timestamp: ms(2021, 10, 30, 23, 50) }),
+    ]);
+    expect([...byDay].map(([day, docs]) => [day, names(docs)])).toEqual([
+      ['2025-03-01', ['último instante', 'otra vez el 1']],
+      ['2025-03-02', ['primer instante', 'otra vez el 2']],
+      ['2021-10-31', ['31 tarde', '31 temprano']],
+      ['2021-11-01', ['1 de noviembre']],
+      ['2021-10-30', ['30 de octubre']],
+    ]);
+  });
+
   it('hands out a new list for a day without meals, so callers cannot change the filing', () => {
     const byDay = fileMealsByDay([meal('a', { timestamp: at(2025, 3, 1) })]);
     mealsForDay(byDay, new Date(2025, 2, 2)).push(meal('intruso'));

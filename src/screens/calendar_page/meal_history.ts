@@ -17,14 +17,26 @@ export type MealsByDay = ReadonlyMap<string, readonly QueryDocument[]>;
  */
 export function fileMealsByDay(docs: readonly QueryDocument[]): Map<string, QueryDocument[]> {
   const byDay = new Map<string, QueryDocument[]>();
+  // The history comes newest first, so meals of one day follow each other: the day of the last
+  // meal, as the local instants it spans, files the next one without working its date out again.
+  let dayStart = Infinity;
+  let dayEnd = -Infinity;
+  let list: QueryDocument[] = [];
   for (const doc of docs) {
     const ts = doc.data.timestamp;
     if (ts === undefined || ts === null) continue;
     if (!(ts instanceof Timestamp)) throw new Error(`timestamp no es una marca de tiempo: ${String(ts)}`);
-    const key = localDayKey(ts.toDate());
-    const list = byDay.get(key);
-    if (list) list.push(doc);
-    else byDay.set(key, [doc]);
+    const at = ts.toDate();
+    const ms = at.getTime();
+    if (ms < dayStart || ms >= dayEnd) {
+      const key = localDayKey(at);
+      dayStart = new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
+      dayEnd = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime();
+      const known = byDay.get(key);
+      if (known) list = known;
+      else byDay.set(key, (list = []));
+    }
+    list.push(doc);
   }
   return byDay;
 }

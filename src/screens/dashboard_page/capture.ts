@@ -4,6 +4,7 @@
  * check that the dashboard is still displayed before it changes anything on screen.
  */
 import { createElement } from 'react';
+import { flushSync } from 'react-dom';
 import type { AiModelClient, DocumentStore, PhotoPicker } from '../../core/services';
 import type { MessageBar } from '../../app/message_bar';
 import type { Navigator, PageLife } from '../../app/navigator';
@@ -34,11 +35,18 @@ export interface CaptureContext {
 
 /** Adds the meal; resolves once the store accepted it, and a refused write reaches the caller. */
 export async function saveMeal(ctx: CaptureContext, name: string, m: MealEstimate): Promise<void> {
-  if (!ctx.uid) return;
+  const uid = ctx.uid;
+  if (!uid) return;
   // The name as it came, not trimmed: the capture keeps what the model or the person wrote.
-  await ctx.store.addDoc(mealsPath(ctx.uid), newMealFields({ name, ...m }));
-  // The store lists the new meal at once; its row is drawn before the message and the closing
-  // of the dialog, which would otherwise hold that frame back.
+  // A store that lists the new meal at once (before the server's answer) has its row drawn in
+  // this task, ahead of the browser's next frame, rather than in a task of its own after it.
+  let added!: Promise<string>;
+  flushSync(() => {
+    added = ctx.store.addDoc(mealsPath(uid), newMealFields({ name, ...m }));
+  });
+  await added;
+  // The row is drawn before the message and the closing of the dialog, which would otherwise
+  // hold that frame back.
   await afterNextFrame();
   if (!ctx.page.isDisplayed()) return;
   ctx.bar.show(savedMessage(name, m), { tone: 'success' });

@@ -1,4 +1,4 @@
-import { memo, useState, type ReactElement } from 'react';
+import { memo, useDeferredValue, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -35,6 +35,9 @@ export interface TodayViewProps {
 export function TodayView({ uid, now, goal, meals, onAdd, onScan, onOpenMeal }: TodayViewProps) {
   // A failed live read shows no stale figures: the view waits as before its first delivery.
   const docs: readonly QueryDocument[] | undefined = uid ? (meals.error ? undefined : meals.data) : [];
+  // A delivery draws its rows first and the figures right after, in a pass of their own: a
+  // new meal's row does not wait for the ring and the three cards.
+  const figures = useDeferredValue(docs);
   if (!docs || goal === null) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '60vh' }}>
@@ -42,7 +45,7 @@ export function TodayView({ uid, now, goal, meals, onAdd, onScan, onOpenMeal }: 
       </Box>
     );
   }
-  const totals = mealTotals(docs);
+  const totals = mealTotals(figures ?? docs);
   return (
     <Box sx={{ p: 2.5, pb: 4 }}>
       <TodayTitle now={now} />
