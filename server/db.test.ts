@@ -41,7 +41,7 @@ describe('a database of the previous schema', () => {
     dirs.push(dir);
     const db = openDatabase(dir, { synchronous: 'normal' });
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      expect(db.pragma('user_version', { simple: true })).toBe(5);
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       const repo = new DocumentRepo(db);
       const meals = `users/${IDS.ana}/meals`;

@@ -98,6 +98,13 @@ const MIGRATIONS: readonly Migration[] = [
     `);
     backfillDayPoints(db, nowMs);
   },
+  // Meals are read newest first: the timestamp index holds the nanoseconds too, in that order,
+  // so a whole history comes off the index in its order (ties in insertion order) with no meal's
+  // fields read to sort it.
+  `
+  DROP INDEX documents_by_timestamp;
+  CREATE INDEX documents_by_timestamp ON documents(collection, json_extract(fields, '$.timestamp."$ts"[0]') DESC, json_extract(fields, '$.timestamp."$ts"[1]') DESC);
+  `,
 ];
 
 /**

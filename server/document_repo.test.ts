@@ -7,6 +7,7 @@ import { runQuery, type Filter, type Query, type StoredDocument } from '../src/c
 import { Timestamp, type Fields } from '../src/core/values';
 import { DocumentRepo, sortedFields } from './documents';
 import { narrow } from './narrowing';
+import { QueryReader } from './reads';
 import { tempDatabase } from './test_helpers';
 
 const IDS = ['ana', 'beto', 'a1', 'b2', 'c3', 'd4'];
@@ -112,6 +113,8 @@ describe('DocumentRepo over SQLite', () => {
   it('answers every query exactly as the query engine does over the same documents', () => {
     const { db } = temp;
     const repo = new DocumentRepo(db);
+    // Its results fit in one slice, read at once on this connection; the file is never opened.
+    const reader = new QueryReader(repo, '/nonexistent/never-opened.db');
     fc.assert(
       fc.property(scenario, ([steps, docs, queries]) => {
         db.exec('DELETE FROM documents');
@@ -127,6 +130,14 @@ describe('DocumentRepo over SQLite', () => {
           );
           const legend = JSON.stringify(q, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v));
           expect(shown(repo.run(q)), legend).toEqual(shown(expected));
+          // The reader takes the rows SQL alone decided without decoding them.
+          const read = reader.read(q);
+          if (read instanceof Promise) throw new Error('read in slices');
+          expect(shown(read.map((l) => l.doc)), legend).toEqual(shown(expected));
+          expect(
+            read.map((l) => l.stored),
+            legend,
+          ).toEqual(expected.map((d) => JSON.stringify(encodeFields(sortedFields(d.fields)))));
           // SQL alone already selects exactly the matches, so the engine only confirms them; and
           // it delivers them in order, except that the timestamp index orders only timestamps.
           const selected = repo.candidates(q).map((r) => r.id);
@@ -155,7 +166,8 @@ describe('DocumentRepo over SQLite', () => {
     { op: 'lt', field: 'timestamp', value: new Timestamp(to, 0) },
   ];
 
-  // Legend: the query as a screen asks it → the index SQLite must search (never the whole collection).
+  // Legend: the query as a screen asks it → the index SQLite must search (never the whole
+  // collection). Newest first, the index gives the order outright: no meal is sorted.
   it.each<[string, Query, RegExp]>([
     [
       "today's meals",
@@ -169,12 +181,12 @@ describe('DocumentRepo over SQLite', () => {
         where: [{ op: 'gte', field: 'timestamp', value: new Timestamp(100, 0) }],
         orderBy: { field: 'timestamp', direction: 'desc' },
       },
-      /USING INDEX documents_by_timestamp \(collection=\? AND <expr>>\?\)(?!.*TEMP B-TREE FOR ORDER BY)/,
+      /USING INDEX documents_by_timestamp \(collection=\? AND <expr>>\?\)(?!.*TEMP B-TREE)/,
     ],
     [
       'the whole history, newest first',
       { collection: 'users/ana/meals', orderBy: { field: 'timestamp', direction: 'desc' } },
-      /USING INDEX documents_by_timestamp \(collection=\?\)(?!.*TEMP B-TREE FOR ORDER BY)/,
+      /USING INDEX documents_by_timestamp \(collection=\?\)(?!.*TEMP B-TREE)/,
     ],
     [
       'friends by their ids',

@@ -21,13 +21,15 @@ import type { Db } from './db';
 import type { FairUse } from './fair_use';
 import { FriendCodes } from './friend_codes';
 import type { Loaded, Loader } from './live_hub';
-import { narrow } from './narrowing';
+import { answeredBySql, narrow } from './narrowing';
 import { QueryReader } from './reads';
 
 export interface Row {
   seq: number;
   id: string;
   fields: string;
+  /** 1 when SQL alone decided that the row is in the result, and its place (see `answeredBySql`). */
+  exact?: number;
 }
 
 export function toStored(row: Row): StoredDocument {
@@ -171,9 +173,13 @@ export class DocumentRepo {
     return this.statement(n.sql).all(...n.params);
   }
 
-  /** The statement and parameters of the narrowed query, for a caller that reads the rows in slices. */
+  /**
+   * The statement and parameters of the narrowed query, for a caller that reads the rows in
+   * slices; each row says whether SQL alone decided it (`exact`).
+   */
   narrowed(q: Query): { statement: Statement<unknown[], Row>; params: readonly unknown[] } {
-    const n = narrow(q, 'seq, id, fields');
+    const exact = answeredBySql(q);
+    const n = narrow(q, exact ? `seq, id, fields, ${exact} AS exact` : 'seq, id, fields');
     return { statement: this.statement(n.sql), params: n.params };
   }
 

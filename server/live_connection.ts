@@ -105,9 +105,12 @@ export interface LiveServices {
 
 /** The documents of a query answer as the viewer may see them, made one by one as they are sent. */
 function docParts(viewer: string, collection: string, loaded: readonly Loaded[]): (i: number) => string {
+  // A collection of meals is shown one way to everyone looking at it: worked out once, not per meal.
+  const uniform = PRESENTER.uniformAudience(viewer, collection);
   return (i) => {
     const l = loaded[i];
-    const form = PRESENTER.render(PRESENTER.audience(viewer, collection, l.doc.id), collection, l.doc as StoredDocument, l.stored);
+    const audience = uniform ?? PRESENTER.audience(viewer, collection, l.doc.id);
+    const form = PRESENTER.render(audience, collection, l.doc as StoredDocument, l.stored);
     return `{"id":${JSON.stringify(l.doc.id)},"fields":${form}}`;
   };
 }

@@ -147,6 +147,18 @@ function ordering(b: Builder, q: Query): string {
 }
 
 /**
+ * For a query SQL answers alone, an SQL condition that holds for a row whose place SQL decided
+ * exactly; null for any other query. Without filters, every row of the collection matches; in
+ * insertion order, or by the timestamp index, which orders timestamps exactly as the engine does
+ * (a row whose timestamp is of another kind is the engine's to place).
+ */
+export function answeredBySql(q: Query): string | null {
+  if (q.where && q.where.length > 0) return null;
+  if (!q.orderBy) return '1';
+  return q.orderBy.field === 'timestamp' ? `${INDEXED.timestampSeconds} IS NOT NULL` : null;
+}
+
+/**
  * The rows of the collection that match `q`, in its order. `columns` are the columns to select.
  * A query of profiles names the collection literally, which the friend-code index requires.
  */
@@ -161,8 +173,12 @@ export function narrow(q: Query, columns: string): Narrowing {
     const c = condition(b, q.collection, f);
     if (c) where.push(`(${c})`);
   }
-  // A document without a value to order by is not in an ordered query's result.
-  if (q.orderBy) where.push(`${b.type(q.orderBy.field)} IN ('integer', 'real', 'text', 'object')`);
+  // A document without a value to order by is not in an ordered query's result. A timestamp
+  // passes on its index entry alone, without its fields being read.
+  if (q.orderBy) {
+    const sortable = `${b.type(q.orderBy.field)} IN ('integer', 'real', 'text', 'object')`;
+    where.push(q.orderBy.field === 'timestamp' ? `(${INDEXED.timestampSeconds} IS NOT NULL OR ${sortable})` : sortable);
+  }
   const order = ordering(b, q);
   return { sql: `SELECT ${columns} FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order}`, params: b.params };
 }

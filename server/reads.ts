@@ -10,6 +10,8 @@ import Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 import { matchesQuery, documentOrder, type Query } from '../src/core/query';
 import type { Db } from './db';
+import type { StoredDocument } from '../src/core/query';
+import type { Fields } from '../src/core/values';
 import { DocumentRepo, toStored, type Row } from './documents';
 import type { Loaded } from './live_hub';
 
@@ -23,12 +25,45 @@ const READ_CONNECTIONS = 2;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
+ * A row SQL alone decided, decoded only if something asks for its fields: the owner's view of it
+ * is the stored JSON as it stands, so a whole history goes out without a field being read. One
+ * object per row, as a history has tens of thousands.
+ */
+class UndecodedRow implements Loaded, StoredDocument {
+  readonly id: string;
+  readonly seq: number;
+  readonly stored: string;
+  private decoded: Fields | undefined;
+
+  constructor(row: Row) {
+    this.id = row.id;
+    this.seq = row.seq;
+    this.stored = row.fields;
+  }
+
+  get doc(): StoredDocument {
+    return this;
+  }
+
+  get fields(): Fields {
+    return (this.decoded ??= toStored({ id: this.id, seq: this.seq, fields: this.stored }).fields);
+  }
+}
+
+/**
  * The engine confirms a slice of what SQL selected: decoded, with the stored JSON kept for the
- * owner's view. Returns whether the slice kept the query's order (with what came before it).
+ * owner's view. A row SQL alone decided is taken as it is; one it did not, in a query it answers
+ * alone otherwise, is the engine's to place, so the result is then sorted at the end. Returns
+ * whether the slice kept the query's order (with what came before it).
  */
 function confirm(rows: readonly Row[], q: Query, into: Loaded[], order: (a: Loaded, b: Loaded) => number): boolean {
   let inOrder = true;
   for (const row of rows) {
+    if (row.exact === 1) {
+      into.push(new UndecodedRow(row));
+      continue;
+    }
+    if (row.exact === 0) inOrder = false;
     const doc = toStored(row);
     if (!matchesQuery(doc, q)) continue;
     const l = { doc, stored: row.fields };

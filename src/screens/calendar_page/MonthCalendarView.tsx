@@ -2,7 +2,7 @@
  * A month calendar with event markers per day, on top of the pickers' DateCalendar. The page
  * decides which day is selected and what a day's events are; the calendar only asks.
  */
-import { createContext, useContext, useMemo } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -16,6 +16,7 @@ import { esES } from '@mui/x-date-pickers/locales';
 import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
 import type { PickersCalendarHeaderProps } from '@mui/x-date-pickers/PickersCalendarHeader';
 import { usePickerAdapter, usePickerTranslations } from '@mui/x-date-pickers/hooks';
+import { useLatest } from '../../app/latest';
 import { colors, fontSizes } from '../../app/theme';
 
 export interface MonthCalendarViewProps {
@@ -44,32 +45,66 @@ const DayRulesContext = createContext<DayRules>({ eventsOf: () => [], isSelected
 
 export function MonthCalendarView({ firstDay, lastDay, focusedDay, eventsOf, isSelected, onDaySelected }: MonthCalendarViewProps) {
   const rules = useMemo(() => ({ eventsOf, isSelected }), [eventsOf, isSelected]);
+  const onDaySelectedRef = useLatest(onDaySelected);
+  const onChange = useCallback(
+    (day: Date | null) => {
+      if (day) onDaySelectedRef.current(day, day);
+    },
+    [onDaySelectedRef],
+  );
   return (
     // The calendar's own texts (month title, weekday letters) in Spanish.
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={es} localeText={SPANISH_TEXTS}>
       <DayRulesContext.Provider value={rules}>
-        <DateCalendar
-          value={focusedDay}
-          minDate={firstDay}
-          maxDate={lastDay}
-          views={['day']}
-          onChange={(day: Date | null) => {
-            if (day) onDaySelected(day, day);
-          }}
-          slots={{ day: MarkedDay, calendarHeader: CenteredMonthHeader }}
-          sx={{ width: '100%', maxWidth: 360, mx: 'auto' }}
-        />
+        <Month focusedDay={focusedDay} firstDay={firstDay} lastDay={lastDay} onChange={onChange} />
       </DayRulesContext.Provider>
     </LocalizationProvider>
   );
 }
 
+const SLOTS = { day: MarkedDay, calendarHeader: CenteredMonthHeader };
+const CALENDAR_LOOK = { width: '100%', maxWidth: 360, mx: 'auto' } as const;
+
+/**
+ * The calendar itself, drawn again only when the month or the focused day moves: new events or
+ * a new selection reach the day cells through the context, and only the cells they change redraw.
+ */
+const Month = memo(function Month({
+  focusedDay,
+  firstDay,
+  lastDay,
+  onChange,
+}: {
+  focusedDay: Date;
+  firstDay: Date;
+  lastDay: Date;
+  onChange: (day: Date | null) => void;
+}) {
+  return (
+    <DateCalendar
+      value={focusedDay}
+      minDate={firstDay}
+      maxDate={lastDay}
+      views={['day']}
+      onChange={onChange}
+      slots={SLOTS}
+      sx={CALENDAR_LOOK}
+    />
+  );
+});
+
+/** Asks the page's rules about its day; the cell under it redraws only when the answers change. */
 function MarkedDay(props: PickerDayProps) {
   const { eventsOf, isSelected } = useContext(DayRulesContext);
-  const { day, outsideCurrentMonth, today, sx: _sx, ...other } = props;
+  const date = props.day as Date;
+  const selected = !props.outsideCurrentMonth && isSelected(date);
+  const marked = !props.outsideCurrentMonth && eventsOf(date).length > 0;
+  return <DayCell {...props} selected={selected} marked={marked} />;
+}
+
+const DayCell = memo(function DayCell(props: PickerDayProps & { selected: boolean; marked: boolean }) {
+  const { day, outsideCurrentMonth, today, selected, marked, sx: _sx, ...other } = props;
   const date = day as Date;
-  const selected = !outsideCurrentMonth && isSelected(date);
-  const marked = !outsideCurrentMonth && eventsOf(date).length > 0;
   const circle = selected ? colors.highlightFill : today && !outsideCurrentMonth ? colors.todayMark : null;
   return (
     <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }}>
@@ -114,7 +149,7 @@ function MarkedDay(props: PickerDayProps) {
       )}
     </Box>
   );
-}
+});
 
 /** The month title centred between the two arrows; no switch to other layouts. */
 function CenteredMonthHeader({ currentMonth, onMonthChange, minDate, maxDate, labelId }: PickersCalendarHeaderProps) {
