@@ -7,4 +7,5 @@ export interface Failure {
 export function shortReason(text: unknown): string;
 export function vitestFailures(report: unknown): Failure[];
 export function playwrightFailures(report: unknown): Failure[];
+export function vitestCounts(file: string): { passed: number; failed: number };
 export function failuresIn(kind: 'vitest' | 'playwright', file: string): Failure[];

@@ -45,6 +45,17 @@ export function playwrightFailures(report) {
   return out;
 }
 
+/**
+ * Passed and failed tests of a Vitest JSON report file. A file that failed to load counts as a
+ * failure though it ran no test, and so do a missing report and a run of no test at all.
+ */
+export function vitestCounts(file) {
+  if (!existsSync(file)) return { passed: 0, failed: 1 };
+  const r = JSON.parse(readFileSync(file, 'utf8'));
+  const unloaded = r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
+  return { passed: r.numPassedTests, failed: r.numFailedTests + unloaded + (r.numTotalTests === 0 ? 1 : 0) };
+}
+
 /** The failures of a report file of the given kind; a report that is missing or unreadable says so. */
 export function failuresIn(kind, file) {
   if (!existsSync(file)) return [];

@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { failuresIn, playwrightFailures, shortReason, vitestFailures } from './failures.mjs';
+import { failuresIn, playwrightFailures, shortReason, vitestCounts, vitestFailures } from './failures.mjs';
 
 describe('shortReason', () => {
   it.each([
@@ -100,5 +100,34 @@ describe('failuresIn', () => {
     expect(failuresIn('vitest', good)).toEqual([{ title: 'x: y', why: 'z' }]);
     expect(failuresIn('playwright', join(dir, 'none.json'))).toEqual([]);
     expect(failuresIn('vitest', bad)).toEqual([{ title: bad, why: expect.stringContaining('the report could not be read') as string }]);
+  });
+});
+
+describe('vitestCounts', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'counts-'));
+  const report = (name: string, r: object) => {
+    const file = join(dir, name);
+    writeFileSync(file, JSON.stringify(r));
+    return file;
+  };
+  const passedFile = { status: 'passed', assertionResults: [{ status: 'passed' }] };
+
+  it.each([
+    ['a run that passed', report('ok.json', { numPassedTests: 3, numFailedTests: 0, numTotalTests: 3, testResults: [passedFile] }), 3, 0],
+    [
+      'failed tests and a file that failed to load',
+      report('mixed.json', {
+        numPassedTests: 2,
+        numFailedTests: 1,
+        numTotalTests: 3,
+        testResults: [passedFile, { status: 'failed', assertionResults: [] }],
+      }),
+      2,
+      2,
+    ],
+    ['a run of no test at all', report('empty.json', { numPassedTests: 0, numFailedTests: 0, numTotalTests: 0, testResults: [] }), 0, 1],
+    ['no report', join(dir, 'missing.json'), 0, 1],
+  ])('counts %s', (_what, file, passed, failed) => {
+    expect(vitestCounts(file)).toEqual({ passed, failed });
   });
 });

@@ -4,7 +4,7 @@
 // cases.
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { failuresIn } from './failures.mjs';
+import { failuresIn, vitestCounts } from './failures.mjs';
 
 const env = { ...process.env, NO_COLOR: '1', FORCE_COLOR: '0' };
 const run = (label, cmd, args) => {
@@ -48,15 +48,9 @@ const collect = (group, kind, file) => {
 const runVitest = (label, report, args = []) => {
   rmSync(report, { force: true });
   run(label, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile=${report}`]);
-  if (!existsSync(report)) {
-    failed += 1;
-    return;
-  }
-  const r = JSON.parse(readFileSync(report, 'utf8'));
-  passed += r.numPassedTests;
-  failed += r.numFailedTests;
-  failed += r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
-  if (r.numTotalTests === 0) failed += 1;
+  const counts = vitestCounts(report);
+  passed += counts.passed;
+  failed += counts.failed;
   collect(label, 'vitest', report);
 };
 

@@ -13,6 +13,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { BROWSER_RESULTS, runBrowserTests } from './browser';
 import { OUT_DIR, ROOT, findFirestoreJar, findJava, freePort, startAuth, startFirestore, type Emulator } from './emulators';
+import { vitestCounts } from '../../scripts/failures.mjs';
 import { AUTH_PROJECT } from './projects';
 
 export const SUMMARY = join(OUT_DIR, 'summary.json');
@@ -23,23 +24,8 @@ interface Counts {
   failed: number;
 }
 
-interface VitestReport {
-  numPassedTests: number;
-  numFailedTests: number;
-  numTotalTests: number;
-  testResults: { status: string; assertionResults: unknown[] }[];
-}
-
 interface PlaywrightReport {
   stats: { expected: number; unexpected: number; flaky: number };
-}
-
-function vitestCounts(): Counts {
-  if (!existsSync(VITEST_RESULTS)) return { passed: 0, failed: 1 };
-  const r = JSON.parse(readFileSync(VITEST_RESULTS, 'utf8')) as VitestReport;
-  // A file that fails to load counts as a failure even though it ran no test.
-  const unloaded = r.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0).length;
-  return { passed: r.numPassedTests, failed: r.numFailedTests + unloaded + (r.numTotalTests === 0 ? 1 : 0) };
 }
 
 function browserCounts(code: number): Counts {
@@ -115,7 +101,7 @@ async function main(): Promise<number> {
     });
     const args = process.argv.slice(2);
     await spawnVitest(args, process.env);
-    add(vitestCounts());
+    add(vitestCounts(VITEST_RESULTS));
     console.log(`Firebase emulator tests: Vitest groups done after ${((Date.now() - began) / 1000).toFixed(1)} s`);
     if (args.length === 0) {
       const code = await runBrowserTests({ host: '127.0.0.1', port: authPort });
