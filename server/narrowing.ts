@@ -29,6 +29,9 @@ export const INDEXED = {
   friendCode: `json_extract(fields, '$.friend_code')`,
 } as const;
 
+/** A timestamp in the field `timestamp`, known from its index entry without reading the fields. */
+const TIMESTAMP_ON_INDEX = `${INDEXED.timestampSeconds} IS NOT NULL`;
+
 class Builder {
   readonly params: unknown[] = [];
 
@@ -155,7 +158,7 @@ function ordering(b: Builder, q: Query): string {
 export function answeredBySql(q: Query): string | null {
   if (q.where && q.where.length > 0) return null;
   if (!q.orderBy) return '1';
-  return q.orderBy.field === 'timestamp' ? `${INDEXED.timestampSeconds} IS NOT NULL` : null;
+  return q.orderBy.field === 'timestamp' ? TIMESTAMP_ON_INDEX : null;
 }
 
 /**
@@ -177,7 +180,7 @@ export function narrow(q: Query, columns: string): Narrowing {
   // passes on its index entry alone, without its fields being read.
   if (q.orderBy) {
     const sortable = `${b.type(q.orderBy.field)} IN ('integer', 'real', 'text', 'object')`;
-    where.push(q.orderBy.field === 'timestamp' ? `(${INDEXED.timestampSeconds} IS NOT NULL OR ${sortable})` : sortable);
+    where.push(q.orderBy.field === 'timestamp' ? `(${TIMESTAMP_ON_INDEX} OR ${sortable})` : sortable);
   }
   const order = ordering(b, q);
   return { sql: `SELECT ${columns} FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order}`, params: b.params };

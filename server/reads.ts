@@ -8,10 +8,9 @@
  */
 import Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
-import { matchesQuery, documentOrder, type Query } from '../src/core/query';
-import type { Db } from './db';
-import type { StoredDocument } from '../src/core/query';
+import { matchesQuery, documentOrder, type Query, type StoredDocument } from '../src/core/query';
 import type { Fields } from '../src/core/values';
+import type { Db } from './db';
 import { DocumentRepo, toStored, type Row } from './documents';
 import type { Loaded } from './live_hub';
 
@@ -35,7 +34,7 @@ class UndecodedRow implements Loaded, StoredDocument {
   readonly stored: string;
   private decoded: Fields | undefined;
 
-  constructor(row: Row) {
+  constructor(private readonly row: Row) {
     this.id = row.id;
     this.seq = row.seq;
     this.stored = row.fields;
@@ -46,7 +45,7 @@ class UndecodedRow implements Loaded, StoredDocument {
   }
 
   get fields(): Fields {
-    return (this.decoded ??= toStored({ id: this.id, seq: this.seq, fields: this.stored }).fields);
+    return (this.decoded ??= toStored(this.row).fields);
   }
 }
 
