@@ -40,11 +40,7 @@ export async function saveMeal(ctx: CaptureContext, name: string, m: MealEstimat
   // The name as it came, not trimmed: the capture keeps what the model or the person wrote.
   // A store that lists the new meal at once (before the server's answer) has its row drawn in
   // this task, ahead of the browser's next frame, rather than in a task of its own after it.
-  let added!: Promise<string>;
-  flushSync(() => {
-    added = ctx.store.addDoc(mealsPath(uid), newMealFields({ name, ...m }));
-  });
-  await added;
+  await flushSync(() => ctx.store.addDoc(mealsPath(uid), newMealFields({ name, ...m })));
   // The row is drawn before the message and the closing of the dialog, which would otherwise
   // hold that frame back.
   await afterNextFrame();
