@@ -169,7 +169,8 @@ describe('today view', () => {
     await waitFor(() => expect(mealRows()).toHaveLength(1));
     expect(services.store.writes.filter((w) => w.op === 'delete')).toEqual([{ op: 'delete', path: 'users/ana/meals/m1' }]);
     expect(services.store.peek('users/ana/meals/m1')).toBeUndefined();
-    expect(ringTexts().total).toBe('80');
+    // The figures follow the rows in a pass of their own.
+    await waitFor(() => expect(ringTexts().total).toBe('80'));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
