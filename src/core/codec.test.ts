@@ -15,7 +15,22 @@ import {
   type Fields,
 } from './values';
 
-const SPECIAL_INTEGERS = [0n, 1n, -1n, INT64_MAX, INT64_MIN, INT64_MAX - 1n, INT64_MIN + 1n, 2n ** 53n + 1n, -(2n ** 53n) - 1n, 72n];
+// The decoder reads a wire form of up to 15 characters through a double, and a longer one
+// digit by digit: both sides of that edge, with and without the sign.
+const SHORT_PATH_EDGES = [999_999_999_999_999n, 1_000_000_000_000_000n, -99_999_999_999_999n, -999_999_999_999_999n];
+const SPECIAL_INTEGERS = [
+  0n,
+  1n,
+  -1n,
+  INT64_MAX,
+  INT64_MIN,
+  INT64_MAX - 1n,
+  INT64_MIN + 1n,
+  2n ** 53n + 1n,
+  -(2n ** 53n) - 1n,
+  72n,
+  ...SHORT_PATH_EDGES,
+];
 const SPECIAL_DECIMALS = [72, 72.5, -0, 0, 1e21, 1e-7, 5e-324, Number.MAX_VALUE, -Number.MAX_VALUE, 0.1 + 0.2, 2 ** 53, -1.5];
 const SPECIAL_TEXTS = ['', 'Pollo con arroz', 'ñandú 🍎', '72', '{"$int":"1"}', '$ts', ' ', '\u0000', 'x'.repeat(LIMITS.stringLength)];
 
@@ -25,6 +40,7 @@ const text = fc.oneof(fc.constantFrom(...SPECIAL_TEXTS), fc.string({ unit: 'bina
 const anyValue: fc.Arbitrary<FieldValue> = fc.oneof(
   fc.constantFrom(...SPECIAL_INTEGERS),
   fc.bigInt({ min: INT64_MIN, max: INT64_MAX }),
+  fc.bigInt({ min: -(10n ** 16n), max: 10n ** 16n }),
   fc.constantFrom(...SPECIAL_DECIMALS),
   fc.double({ noNaN: true, noDefaultInfinity: true }),
   fc.tuple(fc.integer({ min: -(2 ** 39), max: 2 ** 39 }), fc.integer({ min: 0, max: 999_999_999 })).map(([s, ns]) => new Timestamp(s, ns)),

@@ -93,6 +93,9 @@ export function decodeValue(v: unknown, allowMarkers: boolean): WriteValue {
   switch (tag) {
     case '$int': {
       if (typeof body !== 'string' || !INT_DIGITS.test(body)) throw new CodecError('Integer must be decimal digits');
+      // Up to 15 characters the number is exact as a double and far inside 64 bits; going
+      // through the double is about twice as fast, and a history holds four per meal.
+      if (body.length <= 15) return BigInt(Number(body));
       const n = BigInt(body);
       if (!isInt64(n)) throw new CodecError('Integer out of 64-bit range');
       return n;

@@ -2,7 +2,9 @@
  * A month calendar with event markers per day, on top of the pickers' DateCalendar. The page
  * decides which day is selected and what a day's events are; the calendar only asks.
  */
-import { createContext, memo, useCallback, useContext, useMemo } from 'react';
+import { createContext, memo, useCallback, useContext, useLayoutEffect, useMemo, useRef } from 'react';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { alpha, type Theme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -13,7 +15,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { es } from 'date-fns/locale/es';
 import { esES } from '@mui/x-date-pickers/locales';
-import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
+import type { PickerDayProps } from '@mui/x-date-pickers/PickerDay';
 import type { PickersCalendarHeaderProps } from '@mui/x-date-pickers/PickersCalendarHeader';
 import { usePickerAdapter, usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import { useLatest } from '../../app/latest';
@@ -55,6 +57,7 @@ export function MonthCalendarView({ firstDay, lastDay, focusedDay, eventsOf, isS
   return (
     // The calendar's own texts (month title, weekday letters) in Spanish.
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={es} localeText={SPANISH_TEXTS}>
+      {DAY_STYLES}
       <DayRulesContext.Provider value={rules}>
         <Month focusedDay={focusedDay} firstDay={firstDay} lastDay={lastDay} onChange={onChange} />
       </DayRulesContext.Provider>
@@ -102,54 +105,138 @@ function MarkedDay(props: PickerDayProps) {
   return <DayCell {...props} selected={selected} marked={marked} />;
 }
 
+/**
+ * One day cell: a plain button styled by the classes of `DAY_LOOK`, drawn once for the page. The
+ * pickers' own day is a ripple button with its styles worked out per cell and per drawing, which
+ * made the month grid the larger part of the page's first drawing.
+ */
 const DayCell = memo(function DayCell(props: PickerDayProps & { selected: boolean; marked: boolean }) {
-  const { day, outsideCurrentMonth, today, selected, marked, sx: _sx, ...other } = props;
+  const {
+    day,
+    outsideCurrentMonth,
+    today,
+    selected,
+    marked,
+    disabled,
+    autoFocus,
+    isAnimating,
+    onDaySelect,
+    onKeyDown,
+    onFocus,
+    onBlur,
+    onMouseEnter,
+    onMouseDown,
+    onClick,
+    showDaysOutsideCurrentMonth,
+    isDayFillerCell,
+    sx: _sx,
+    className: _className,
+    classes: _classes,
+    disableHighlightToday: _disableHighlightToday,
+    isFirstVisibleCell: _isFirstVisibleCell,
+    isLastVisibleCell: _isLastVisibleCell,
+    isVisuallySelected: _isVisuallySelected,
+    children: _children,
+    ...cell
+  } = props;
   const date = day as Date;
-  const circle = selected ? colors.highlightFill : today && !outsideCurrentMonth ? colors.todayMark : null;
+  const ref = useRef<HTMLButtonElement>(null);
+  // The calendar moves the keyboard's focus by telling the day that has it now.
+  useLayoutEffect(() => {
+    if (autoFocus && !disabled && !isAnimating && !outsideCurrentMonth) ref.current?.focus();
+  }, [autoFocus, disabled, isAnimating, outsideCurrentMonth]);
+  if (isDayFillerCell ?? (outsideCurrentMonth && !showDaysOutsideCurrentMonth)) {
+    return <div role={cell.role} aria-colindex={cell['aria-colindex']} className="mv-day mv-day-filler" />;
+  }
   return (
-    <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }}>
-      <PickerDay
-        {...other}
-        day={day}
-        today={today}
-        outsideCurrentMonth={outsideCurrentMonth}
-        selected={selected}
-        aria-selected={selected}
-        aria-label={marked ? `${date.getDate()}, con registros` : undefined}
-        sx={
-          circle
-            ? {
-                color: colors.text,
-                backgroundColor: circle,
-                '&:hover, &:focus, &.Mui-selected, &.Mui-selected:hover, &.Mui-selected:focus': {
-                  backgroundColor: circle,
-                  color: colors.text,
-                },
-              }
-            : undefined
-        }
-      />
-      {marked && (
-        <Box
-          component="span"
-          aria-hidden
-          data-testid="day-marker"
-          sx={{
-            position: 'absolute',
-            bottom: 2,
-            left: '50%',
-            transform: 'translateX(-50%)',
-            width: 6,
-            height: 6,
-            borderRadius: '50%',
-            backgroundColor: colors.green,
-            pointerEvents: 'none',
-          }}
-        />
-      )}
-    </Box>
+    <button
+      {...cell}
+      ref={ref}
+      type="button"
+      className="mv-day"
+      disabled={disabled}
+      data-selected={selected || undefined}
+      data-today={(today && !outsideCurrentMonth && !selected) || undefined}
+      data-outside={outsideCurrentMonth || undefined}
+      aria-selected={selected}
+      aria-label={marked ? `${date.getDate()}, con registros` : undefined}
+      onKeyDown={(e) => onKeyDown?.(e, day)}
+      onFocus={(e) => onFocus?.(e, day)}
+      onBlur={(e) => onBlur?.(e, day)}
+      onMouseEnter={(e) => onMouseEnter?.(e, day)}
+      // A day of the next or last month keeps the focus until the click has moved the month.
+      onMouseDown={(e) => {
+        onMouseDown?.(e);
+        if (outsideCurrentMonth) e.preventDefault();
+      }}
+      onClick={(e) => {
+        if (!disabled) onDaySelect(day);
+        if (outsideCurrentMonth) e.currentTarget.focus();
+        onClick?.(e);
+      }}
+    >
+      {date.getDate()}
+      {marked && <span aria-hidden className="mv-day-marker" data-testid="day-marker" />}
+    </button>
   );
 });
+
+/** The day cells' look, as the pickers draw a day, with the page's circles for today and the selected day. */
+const DAY_LOOK = (theme: Theme) =>
+  ({
+    '.mv-day': {
+      ...theme.typography.caption,
+      lineHeight: 1,
+      position: 'relative',
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      boxSizing: 'border-box',
+      width: 36,
+      height: 36,
+      margin: '0 2px',
+      padding: 0,
+      border: 0,
+      borderRadius: '50%',
+      outline: 0,
+      cursor: 'pointer',
+      userSelect: 'none',
+      WebkitTapHighlightColor: 'transparent',
+      backgroundColor: 'transparent',
+      color: theme.palette.text.primary,
+      transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.short }),
+      '@media (pointer: fine)': { '&:hover': { backgroundColor: alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity) } },
+      '&:focus': { backgroundColor: alpha(theme.palette.primary.main, theme.palette.action.focusOpacity) },
+      '&[data-outside]': { color: theme.palette.text.secondary },
+      '&:disabled': { color: theme.palette.text.disabled, cursor: 'default', pointerEvents: 'none' },
+      '&[data-today], &[data-today]:hover, &[data-today]:focus': {
+        color: colors.text,
+        backgroundColor: colors.todayMark,
+        outline: `1px solid ${theme.palette.text.secondary}`,
+        outlineOffset: -1,
+      },
+      '&[data-selected], &[data-selected]:hover, &[data-selected]:focus': {
+        color: colors.text,
+        backgroundColor: colors.highlightFill,
+        fontWeight: theme.typography.fontWeightMedium,
+      },
+    },
+    '.mv-day-filler': { opacity: 0, pointerEvents: 'none' },
+    '.mv-day-marker': {
+      position: 'absolute',
+      bottom: 2,
+      left: '50%',
+      transform: 'translateX(-50%)',
+      width: 6,
+      height: 6,
+      borderRadius: '50%',
+      backgroundColor: colors.green,
+      pointerEvents: 'none',
+    },
+  }) as const;
+
+// One element for every drawing: React passes it over, and the rules are put in once.
+const DAY_STYLES = <GlobalStyles styles={DAY_LOOK} />;
 
 /** The month title centred between the two arrows; no switch to other layouts. */
 function CenteredMonthHeader({ currentMonth, onMonthChange, minDate, maxDate, labelId }: PickersCalendarHeaderProps) {
