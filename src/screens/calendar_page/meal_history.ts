@@ -1,7 +1,7 @@
 /**
  * Filing of the meal history by local calendar day, and the figures the history page shows.
  */
-import { localDayKey } from '../../core/dates';
+import { addLocalDays, localDayKey, startOfLocalDay } from '../../core/dates';
 import { numberToText } from '../../core/records';
 import type { QueryDocument } from '../../core/services';
 import { Timestamp, resolveWrite, type FieldValue, type Fields } from '../../core/values';
@@ -30,8 +30,8 @@ export function fileMealsByDay(docs: readonly QueryDocument[]): Map<string, Quer
     const ms = at.getTime();
     if (ms < dayStart || ms >= dayEnd) {
       const key = localDayKey(at);
-      dayStart = new Date(at.getFullYear(), at.getMonth(), at.getDate()).getTime();
-      dayEnd = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime();
+      dayStart = startOfLocalDay(at).getTime();
+      dayEnd = addLocalDays(at, 1).getTime();
       const known = byDay.get(key);
       if (known) list = known;
       else byDay.set(key, (list = []));
