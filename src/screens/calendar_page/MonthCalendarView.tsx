@@ -125,14 +125,13 @@ const DayCell = memo(function DayCell(props: PickerDayProps & { selected: boolea
     onFocus,
     onBlur,
     onMouseEnter,
-    onMouseDown,
     onClick,
-    showDaysOutsideCurrentMonth,
-    isDayFillerCell,
     sx: _sx,
     className: _className,
     classes: _classes,
     disableHighlightToday: _disableHighlightToday,
+    showDaysOutsideCurrentMonth: _showDaysOutsideCurrentMonth,
+    isDayFillerCell: _isDayFillerCell,
     isFirstVisibleCell: _isFirstVisibleCell,
     isLastVisibleCell: _isLastVisibleCell,
     isVisuallySelected: _isVisuallySelected,
@@ -143,9 +142,10 @@ const DayCell = memo(function DayCell(props: PickerDayProps & { selected: boolea
   const ref = useRef<HTMLButtonElement>(null);
   // The calendar moves the keyboard's focus by telling the day that has it now.
   useLayoutEffect(() => {
-    if (autoFocus && !disabled && !isAnimating && !outsideCurrentMonth) ref.current?.focus();
-  }, [autoFocus, disabled, isAnimating, outsideCurrentMonth]);
-  if (isDayFillerCell ?? (outsideCurrentMonth && !showDaysOutsideCurrentMonth)) {
+    if (autoFocus && !disabled && !isAnimating) ref.current?.focus();
+  }, [autoFocus, disabled, isAnimating]);
+  // The calendar shows no days of the months around: their cells only hold the grid's columns.
+  if (outsideCurrentMonth) {
     return <div role={cell.role} aria-colindex={cell['aria-colindex']} className="mv-day mv-day-filler" />;
   }
   return (
@@ -156,22 +156,15 @@ const DayCell = memo(function DayCell(props: PickerDayProps & { selected: boolea
       className="mv-day"
       disabled={disabled}
       data-selected={selected || undefined}
-      data-today={(today && !outsideCurrentMonth && !selected) || undefined}
-      data-outside={outsideCurrentMonth || undefined}
+      data-today={(today && !selected) || undefined}
       aria-selected={selected}
       aria-label={marked ? `${date.getDate()}, con registros` : undefined}
       onKeyDown={(e) => onKeyDown?.(e, day)}
       onFocus={(e) => onFocus?.(e, day)}
       onBlur={(e) => onBlur?.(e, day)}
       onMouseEnter={(e) => onMouseEnter?.(e, day)}
-      // A day of the next or last month keeps the focus until the click has moved the month.
-      onMouseDown={(e) => {
-        onMouseDown?.(e);
-        if (outsideCurrentMonth) e.preventDefault();
-      }}
       onClick={(e) => {
         if (!disabled) onDaySelect(day);
-        if (outsideCurrentMonth) e.currentTarget.focus();
         onClick?.(e);
       }}
     >
@@ -207,7 +200,6 @@ const DAY_LOOK = (theme: Theme) =>
       transition: theme.transitions.create('background-color', { duration: theme.transitions.duration.short }),
       '@media (pointer: fine)': { '&:hover': { backgroundColor: alpha(theme.palette.primary.main, theme.palette.action.hoverOpacity) } },
       '&:focus': { backgroundColor: alpha(theme.palette.primary.main, theme.palette.action.focusOpacity) },
-      '&[data-outside]': { color: theme.palette.text.secondary },
       '&:disabled': { color: theme.palette.text.disabled, cursor: 'default', pointerEvents: 'none' },
       '&[data-today], &[data-today]:hover, &[data-today]:focus': {
         color: colors.text,
