@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import { rowCells } from '../src/core/rows';
 import { Timestamp } from '../src/core/values';
+import type { WireFields } from '../src/core/wire';
 import { DEFAULT_CONFIG } from './config';
 import { DB_FILE, openDatabase } from './db';
 import { DocumentRepo } from './documents';
@@ -41,7 +43,7 @@ describe('a database of the previous schema', () => {
     dirs.push(dir);
     const db = openDatabase(dir, { synchronous: 'normal' });
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(5);
+      expect(db.pragma('user_version', { simple: true })).toBe(6);
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       const repo = new DocumentRepo(db);
       const meals = `users/${IDS.ana}/meals`;
@@ -130,6 +132,38 @@ describe('a database of the previous schema', () => {
         { day: '2026-03-11', meals: 2, calories: 1350_000_000 },
         { day: '2026-03-12', meals: 1, calories: 300_000_000 },
       ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('gives every stored document its row, which the writes keep in step and a write of the fields alone drops', () => {
+    const dir = fixtureDir();
+    dirs.push(dir);
+    const db = openDatabase(dir, { synchronous: 'normal' });
+    try {
+      const all = db.prepare<[], { path: string; fields: string; shape: string | null; cells: string | null }>(
+        'SELECT path, fields, shape, cells FROM documents',
+      );
+      const rowOf = (path: string) => {
+        const r = all.all().find((d) => d.path === path);
+        return r ? { shape: r.shape, cells: r.cells } : undefined;
+      };
+      const migrated = all.all();
+      expect(migrated.length).toBeGreaterThan(5);
+      for (const d of migrated) expect({ shape: d.shape, cells: d.cells }, d.path).toEqual(rowCells(JSON.parse(d.fields) as WireFields));
+
+      const repo = new DocumentRepo(db);
+      const meals = `users/${IDS.ana}/meals`;
+      const path = `${meals}/${IDS.ids[0]}`;
+      const existing = repo.get(path);
+      repo.put(path, meals, IDS.ids[0], { name: 'Otra', calories: 5n }, existing);
+      expect(rowOf(path)).toEqual({ shape: 'calories:i,name:s', cells: '5,"Otra"' });
+      const added = repo.add(meals, { name: 'Nueva' });
+      expect(rowOf(`${meals}/${added.id}`)).toEqual({ shape: 'name:s', cells: '"Nueva"' });
+
+      db.prepare('UPDATE documents SET fields = ? WHERE path = ?').run(JSON.stringify({ name: 'A mano' }), path);
+      expect(rowOf(path)).toEqual({ shape: null, cells: null });
     } finally {
       db.close();
     }

@@ -7,6 +7,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { backfillDayPoints } from './day_points';
+import { rowCells } from '../src/core/rows';
+import type { WireFields } from '../src/core/wire';
 
 export type Db = Database.Database;
 
@@ -105,6 +107,24 @@ const MIGRATIONS: readonly Migration[] = [
   DROP INDEX documents_by_timestamp;
   CREATE INDEX documents_by_timestamp ON documents(collection, json_extract(fields, '$.timestamp."$ts"[0]') DESC, json_extract(fields, '$.timestamp."$ts"[1]') DESC);
   `,
+  // Each document also in the form of a row of an answer in rows (see src/core/rows.ts), made
+  // when it is written, so a whole history goes out without a document being read. A write of
+  // the fields that does not write the row as well (none of the server's own) leaves no row,
+  // and that document's row is made when it is sent.
+  (db) => {
+    db.exec(`
+      ALTER TABLE documents ADD COLUMN shape TEXT;
+      ALTER TABLE documents ADD COLUMN cells TEXT;
+      CREATE TRIGGER documents_row_follows_fields AFTER UPDATE OF fields ON documents
+        WHEN NEW.fields IS NOT OLD.fields AND NEW.shape IS OLD.shape AND NEW.cells IS OLD.cells
+        BEGIN UPDATE documents SET shape = NULL, cells = NULL WHERE seq = NEW.seq; END;
+    `);
+    const write = db.prepare<[string, string, number]>('UPDATE documents SET shape = ?, cells = ? WHERE seq = ?');
+    for (const row of db.prepare<[], { seq: number; fields: string }>('SELECT seq, fields FROM documents').all()) {
+      const { shape, cells } = rowCells(JSON.parse(row.fields) as WireFields);
+      write.run(shape, cells, row.seq);
+    }
+  },
 ];
 
 /**

@@ -23,14 +23,21 @@ import { FriendCodes } from './friend_codes';
 import type { Loaded, Loader } from './live_hub';
 import { answeredBySql, narrow } from './narrowing';
 import { QueryReader } from './reads';
+import { rowCells, type RowCells } from '../src/core/rows';
 
 export interface Row {
   seq: number;
   id: string;
   fields: string;
+  /** The document as a row of an answer in rows; null when a write left it out. */
+  shape: string | null;
+  cells: string | null;
   /** 1 when SQL alone decided that the row is in the result, and its place (see `answeredBySql`). */
   exact?: number;
 }
+
+/** The columns of a `Row`. */
+const COLUMNS = 'seq, id, fields, shape, cells';
 
 export function toStored(row: Row): StoredDocument {
   return { id: row.id, seq: row.seq, fields: decodeFields(JSON.parse(row.fields)) };
@@ -52,7 +59,12 @@ export function sortedFields(fields: Fields): Fields {
  * lengthen lists and a profile gains the server's fields, so the result is checked again: a
  * document beyond the limits could no longer be read, by its owner or by friends' queries.
  */
-function storedForm(fields: Fields): string {
+interface StoredForm {
+  readonly json: string;
+  readonly row: RowCells;
+}
+
+function storedForm(fields: Fields): StoredForm {
   const invalid = (message: string) => new StoreError('invalid-argument', message);
   if (Object.keys(fields).length > LIMITS.fieldsPerDocument) {
     throw invalid(`Un documento admite como mucho ${LIMITS.fieldsPerDocument} campos.`);
@@ -62,9 +74,10 @@ function storedForm(fields: Fields): string {
       throw invalid(`La lista "${name}" admite como mucho ${LIMITS.arrayLength} elementos.`);
     }
   }
-  const json = JSON.stringify(encodeFields(sortedFields(fields)));
+  const wire = encodeFields(sortedFields(fields));
+  const json = JSON.stringify(wire);
   if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) throw invalid('El documento es demasiado grande.');
-  return json;
+  return { json, row: rowCells(wire) };
 }
 
 /**
@@ -101,12 +114,12 @@ export class DocumentRepo {
   private readonly statements = new Map<string, Statement<unknown[], Row>>();
 
   constructor(private readonly db: Db) {
-    this.one = db.prepare<[string], Row>('SELECT seq, id, fields FROM documents WHERE path = ?');
+    this.one = db.prepare<[string], Row>('SELECT seq, id, fields, shape, cells FROM documents WHERE path = ?');
     // No read first: a generated id is all but certain to be free, and the unique path says when not.
-    this.insertRow = db.prepare<[string, string, string, string]>(
-      'INSERT INTO documents (path, collection, id, fields) VALUES (?, ?, ?, ?) ON CONFLICT (path) DO NOTHING',
+    this.insertRow = db.prepare<[string, string, string, string, string, string]>(
+      'INSERT INTO documents (path, collection, id, fields, shape, cells) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO NOTHING',
     );
-    this.updateRow = db.prepare<[string, string]>('UPDATE documents SET fields = ? WHERE path = ?');
+    this.updateRow = db.prepare<[string, string, string, string]>('UPDATE documents SET fields = ?, shape = ?, cells = ? WHERE path = ?');
     this.deleteRow = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
   }
 
@@ -124,29 +137,29 @@ export class DocumentRepo {
    * over the limits. Returns the document's sequence number.
    */
   put(path: string, collection: string, id: string, fields: Fields, existing: StoredDocument | null): { seq: number; stored: string } {
-    const stored = storedForm(fields);
+    const form = storedForm(fields);
     if (existing) {
-      this.updateRow.run(stored, path);
-      return { seq: existing.seq, stored };
+      this.updateRow.run(form.json, form.row.shape, form.row.cells, path);
+      return { seq: existing.seq, stored: form.json };
     }
-    const seq = this.insertNew(path, collection, id, stored);
+    const seq = this.insertNew(path, collection, id, form);
     if (seq === null) throw new Error(`A document appeared at ${path} inside its own write`);
-    return { seq, stored };
+    return { seq, stored: form.json };
   }
 
   /** Inserts a new document; null (and nothing written) when the path is taken. */
-  insertNew(path: string, collection: string, id: string, json: string): number | null {
-    const r = this.insertRow.run(path, collection, id, json);
+  private insertNew(path: string, collection: string, id: string, form: StoredForm): number | null {
+    const r = this.insertRow.run(path, collection, id, form.json, form.row.shape, form.row.cells);
     return r.changes === 0 ? null : Number(r.lastInsertRowid);
   }
 
   /** Adds a document under a fresh generated id. */
   add(collection: string, fields: Fields): { id: string; seq: number; stored: string } {
-    const stored = storedForm(fields);
+    const form = storedForm(fields);
     for (;;) {
       const id = newDocId();
-      const seq = this.insertNew(`${collection}/${id}`, collection, id, stored);
-      if (seq !== null) return { id, seq, stored };
+      const seq = this.insertNew(`${collection}/${id}`, collection, id, form);
+      if (seq !== null) return { id, seq, stored: form.json };
     }
   }
 
@@ -169,7 +182,7 @@ export class DocumentRepo {
 
   /** The rows SQL selects for the query, in its order; `runQuery` over them gives the result. */
   candidates(q: Query): Row[] {
-    const n = narrow(q, 'seq, id, fields');
+    const n = narrow(q, COLUMNS);
     return this.statement(n.sql).all(...n.params);
   }
 
@@ -179,7 +192,7 @@ export class DocumentRepo {
    */
   narrowed(q: Query): { statement: Statement<unknown[], Row>; params: readonly unknown[] } {
     const exact = answeredBySql(q);
-    const n = narrow(q, exact ? `seq, id, fields, ${exact} AS exact` : 'seq, id, fields');
+    const n = narrow(q, exact ? `${COLUMNS}, ${exact} AS exact` : COLUMNS);
     return { statement: this.statement(n.sql), params: n.params };
   }
 

@@ -14,12 +14,12 @@ export const FRAGMENT_CHARS = 256 * 1024;
 const FRAGMENT_BACKLOG_BYTES = 1024 * 1024;
 const BACKLOG_CHECK_MS = 5;
 
-/** A frame in parts: `head`, the parts joined by commas, then `tail`. */
+/** A frame in parts: `head`, the parts joined by commas, then `tail`, asked for once every part is made. */
 export interface PartsFrame {
   readonly head: string;
   readonly count: number;
   part(i: number): string;
-  readonly tail: string;
+  tail(): string;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -61,13 +61,13 @@ export class FrameWriter {
       return;
     }
     // Small frames (nearly all) in one piece, without counting every part first.
-    let size = frame.head.length + frame.tail.length;
+    let size = frame.head.length;
     const parts: string[] = [];
     for (let i = 0; i < frame.count && size < FRAGMENT_CHARS; i++) {
       parts.push(frame.part(i));
       size += parts[i].length + 1;
     }
-    if (parts.length === frame.count) return this.text(frame.head + parts.join(',') + frame.tail);
+    if (parts.length === frame.count) return this.text(frame.head + parts.join(',') + frame.tail());
     if (!this.open) return;
     if (this.socket.bufferedAmount > this.maxBacklog) return this.overflow();
     this.streaming = true;
@@ -88,7 +88,7 @@ export class FrameWriter {
         size += p.length + 1;
       }
       const last = i >= frame.count;
-      if (last) chunk += frame.tail;
+      if (last) chunk += frame.tail();
       if (!this.open) return;
       this.socket.send(chunk, { fin: last });
       if (last) return;

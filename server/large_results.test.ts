@@ -4,6 +4,8 @@ import type { ServerFrame } from '../src/core/protocol';
 import { Timestamp } from '../src/core/values';
 import { DocumentRepo } from './documents';
 import { SLICE_ROWS } from './reads';
+import { FRAGMENT_CHARS } from './frame_writer';
+import { decodeRows } from '../src/core/rows';
 import { FIXED_NOW, asUser, twoUsers, type SocketClient, type TwoUsers } from './test_helpers';
 
 // Far more than one slice of time can decode, however fast the machine.
@@ -60,6 +62,20 @@ describe('large results', () => {
     expect(names.at(-1)).toBe('Comida 0');
     await ana.close();
     await beto.close();
+  });
+
+  it('sends a whole history in rows, over several fragments, as the same meals in the same order', async () => {
+    const ana = await asUser(t.server, t.ana);
+    const [rows, docs] = await Promise.all([
+      ana.ok({ type: 'query', query: newestFirst(meals()), form: 'rows' }),
+      ana.ok({ type: 'query', query: newestFirst(meals()) }),
+    ]);
+    expect(JSON.stringify(rows).length).toBeGreaterThan(FRAGMENT_CHARS * 2);
+    const read = decodeRows(rows.rows, rows.shapes);
+    expect(read).toHaveLength(HISTORY);
+    expect(read.map((d) => d.id)).toEqual(docs.docs?.map((d) => d.id));
+    expect(read[0].data).toEqual({ name: `Comida ${HISTORY - 1}`, calories: 100n, timestamp: new Timestamp(BASE + (HISTORY - 1) * 60, 0) });
+    await ana.close();
   });
 
   it('answers what a socket sends after a large read after it, and the read does not see what came later', async () => {

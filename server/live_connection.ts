@@ -12,7 +12,9 @@ import { Compile } from 'typebox/compile';
 import { readClientFrame, compileFrameChecks, type Op } from '../src/core/frames';
 import { MAX_FRAME_BYTES, MAX_LISTENS, type ServerFrame } from '../src/core/protocol';
 import { parseCollectionPath, parseDocPath, type StoredDocument } from '../src/core/query';
+import { rowCells, shapeJson } from '../src/core/rows';
 import { StoreError } from '../src/core/services';
+import type { WireFields } from '../src/core/wire';
 import { sortedFields, type Committed, type DocumentService } from './documents';
 import { INTERNAL_MESSAGE, UNAUTHENTICATED_MESSAGE } from './http_errors';
 import { FrameWriter } from './frame_writer';
@@ -115,6 +117,31 @@ function docParts(viewer: string, collection: string, loaded: readonly Loaded[])
   };
 }
 
+/**
+ * The documents of a query answer in rows (see `core/rows.ts`): each document's row as it was
+ * stored when the viewer sees it whole, otherwise made from the form the viewer sees. The
+ * shapes follow the rows, once every row has named its own.
+ */
+function rowParts(viewer: string, collection: string, loaded: readonly Loaded[]): { part: (i: number) => string; tail: () => string } {
+  const uniform = PRESENTER.uniformAudience(viewer, collection);
+  const shapes = new Map<string, number>();
+  return {
+    part: (i) => {
+      const l = loaded[i];
+      const audience = uniform ?? PRESENTER.audience(viewer, collection, l.doc.id);
+      const row =
+        audience === OWNER && l.row
+          ? l.row
+          : rowCells(JSON.parse(PRESENTER.render(audience, collection, l.doc as StoredDocument, l.stored)) as WireFields);
+      let shape = shapes.get(row.shape);
+      if (shape === undefined) shapes.set(row.shape, (shape = shapes.size));
+      const id = JSON.stringify(l.doc.id);
+      return row.cells === '' ? `[${shape},${id}]` : `[${shape},${id},${row.cells}]`;
+    },
+    tail: () => `],"shapes":[${[...shapes.keys()].map(shapeJson).join(',')}]}`,
+  };
+}
+
 export class SocketConnection implements SessionMember, QueueMember {
   private readonly listens = new Map<number, Listener>();
   /** Snapshots held back while the socket catches up, by listen id: the latest view of each. */
@@ -156,8 +183,8 @@ export class SocketConnection implements SessionMember, QueueMember {
   }
 
   /** A frame of documents: in one piece, or in fragments over several turns when large. */
-  private sendDocs(head: string, count: number, part: (i: number) => string): void {
-    this.out.parts({ head, count, part, tail: ']}' });
+  private sendDocs(head: string, count: number, part: (i: number) => string, tail = () => ']}'): void {
+    this.out.parts({ head, count, part, tail });
   }
 
   private sendBody(id: number, body: Body): void {
@@ -275,7 +302,11 @@ export class SocketConnection implements SessionMember, QueueMember {
         const collection = op.query.collection;
         return this.waitFor(
           docs.query(uid, op.collection, op.query),
-          (loaded) => this.sendDocs(`{"type":"result","id":${op.id},"docs":[`, loaded.length, docParts(uid, collection, loaded)),
+          (loaded) => {
+            if (!op.rows) return this.sendDocs(`{"type":"result","id":${op.id},"docs":[`, loaded.length, docParts(uid, collection, loaded));
+            const { part, tail } = rowParts(uid, collection, loaded);
+            this.sendDocs(`{"type":"result","id":${op.id},"rows":[`, loaded.length, part, tail);
+          },
           op.id,
           op.type,
         );

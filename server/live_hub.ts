@@ -15,6 +15,7 @@
  * views it changes go out in the order the writes were committed.
  */
 import { documentOrder, matchesQuery, type Filter, type Query, type StoredDocument } from '../src/core/query';
+import type { RowCells } from '../src/core/rows';
 import type { Committed } from './documents';
 
 /** What a listen follows: one document, or the matches of a query over one collection. */
@@ -26,6 +27,8 @@ export interface Loaded {
   readonly doc: StoredDocument;
   /** The fields as stored, which is the owner's view of them. */
   readonly stored?: string;
+  /** The owner's view as a row of an answer in rows, as stored; absent or null: made when sent. */
+  readonly row?: RowCells | null;
 }
 
 /** How documents are shown to each viewer. */

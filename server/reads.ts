@@ -13,6 +13,12 @@ import type { Fields } from '../src/core/values';
 import type { Db } from './db';
 import { DocumentRepo, toStored, type Row } from './documents';
 import type { Loaded } from './live_hub';
+import type { RowCells } from '../src/core/rows';
+
+/** The row form a row was stored with, if any. */
+function storedRow(row: Row): RowCells | null {
+  return row.shape === null || row.cells === null ? null : { shape: row.shape, cells: row.cells };
+}
 
 /** Rows read at once on the main connection; a result beyond this is read in slices. */
 export const SLICE_ROWS = 1000;
@@ -34,10 +40,10 @@ class UndecodedRow implements Loaded, StoredDocument {
   readonly stored: string;
   private decoded: Fields | undefined;
 
-  constructor(private readonly row: Row) {
-    this.id = row.id;
-    this.seq = row.seq;
-    this.stored = row.fields;
+  constructor(private readonly data: Row) {
+    this.id = data.id;
+    this.seq = data.seq;
+    this.stored = data.fields;
   }
 
   get doc(): StoredDocument {
@@ -45,7 +51,11 @@ class UndecodedRow implements Loaded, StoredDocument {
   }
 
   get fields(): Fields {
-    return (this.decoded ??= toStored(this.row).fields);
+    return (this.decoded ??= toStored(this.data).fields);
+  }
+
+  get row(): RowCells | null {
+    return storedRow(this.data);
   }
 }
 
@@ -65,7 +75,7 @@ function confirm(rows: readonly Row[], q: Query, into: Loaded[], order: (a: Load
     if (row.exact === 0) inOrder = false;
     const doc = toStored(row);
     if (!matchesQuery(doc, q)) continue;
-    const l = { doc, stored: row.fields };
+    const l = { doc, stored: row.fields, row: storedRow(row) };
     if (into.length > 0 && order(into[into.length - 1], l) > 0) inOrder = false;
     into.push(l);
   }

@@ -13,6 +13,8 @@ import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { encodeFields } from '../../src/core/codec';
 import { mealsPath, userPath } from '../../src/core/records';
+import { rowCells } from '../../src/core/rows';
+import type { WireFields } from '../../src/core/wire';
 import { Timestamp } from '../../src/core/values';
 import { Connection } from '../../src/platform/server/connection';
 import { ServerStore } from '../../src/platform/server/server_store';
@@ -36,15 +38,14 @@ function addMeals(dbFile: string, uid: string): void {
   const db = new Database(dbFile);
   try {
     db.pragma('busy_timeout = 5000');
-    const insert = db.prepare('INSERT INTO documents (path, collection, id, fields) VALUES (?, ?, ?, ?)');
+    const insert = db.prepare('INSERT INTO documents (path, collection, id, fields, shape, cells) VALUES (?, ?, ?, ?, ?, ?)');
+    const put = (path: string, collection: string, id: string, fields: WireFields) => {
+      const { shape, cells } = rowCells(fields);
+      insert.run(path, collection, id, JSON.stringify(fields), shape, cells);
+    };
     const start = Math.floor(Date.UTC(2024, 0, 1) / 1000);
     db.transaction(() => {
-      insert.run(
-        userPath(uid),
-        'users',
-        uid,
-        JSON.stringify(encodeFields({ uid, name: 'Begoña Núñez', age: 41n, weight: 68.5, height: 165, social_score: 0n })),
-      );
+      put(userPath(uid), 'users', uid, encodeFields({ uid, name: 'Begoña Núñez', age: 41n, weight: 68.5, height: 165, social_score: 0n }));
       for (let i = 0; i < MEALS; i++) {
         const fields = encodeFields({
           name: NAMES[i % NAMES.length],
@@ -55,7 +56,7 @@ function addMeals(dbFile: string, uid: string): void {
           timestamp: new Timestamp(start + i * 9_000, (i * 7_919) % 1_000_000_000),
           date_str: '2024-01-01',
         });
-        insert.run(`${mealsPath(uid)}/m${i}`, mealsPath(uid), `m${i}`, JSON.stringify(fields));
+        put(`${mealsPath(uid)}/m${i}`, mealsPath(uid), `m${i}`, fields);
       }
     })();
   } finally {

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DB_FILE, openDatabase, type Synchronous } from '../../server/db';
 import { newDocId } from '../../src/core/doc_ids';
+import { rowCells } from '../../src/core/rows';
+import type { WireFields } from '../../src/core/wire';
 import { INDEXED } from '../../server/narrowing';
 import { addFrame, addsPerSecond } from './adders';
 import { BenchClient } from './client';
@@ -59,19 +61,27 @@ function bareTodayQuery(file: string, uid: string, times: number): number[] {
   return out;
 }
 
+/** The bare insert of a meal: the server's columns, the same text as it stores (fields, and the row made once). */
+const INSERT = 'INSERT INTO documents (path, collection, id, fields, shape, cells) VALUES (?, ?, ?, ?, ?, ?)';
+
+function bareMeal(): { fields: string; shape: string; cells: string } {
+  const wire: WireFields = { calories: { $int: '250' }, name: 'Nueva', timestamp: { $ts: [Math.floor(Date.now() / 1000), 0] } };
+  return { fields: JSON.stringify(wire), ...rowCells(wire) };
+}
+
 /** Bare SQLite: one INSERT of a meal row per transaction (autocommit), with the server's pragmas, on the same file. */
 function bareCommits(file: string, synchronous: Synchronous, uid: string, times: number): number[] {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
-  const insert = db.prepare('INSERT INTO documents (path, collection, id, fields) VALUES (?, ?, ?, ?)');
+  const insert = db.prepare(INSERT);
   const collection = `users/${uid}/meals`;
-  const fields = JSON.stringify({ calories: { $int: '250' }, name: 'Nueva', timestamp: { $ts: [Math.floor(Date.now() / 1000), 0] } });
+  const { fields, shape, cells } = bareMeal();
   const out: number[] = [];
   for (let i = 0; i < times + 20; i++) {
     const id = newDocId();
     const t0 = performance.now();
-    insert.run(`${collection}/${id}`, collection, id, fields);
+    insert.run(`${collection}/${id}`, collection, id, fields, shape, cells);
     if (i >= 20) out.push(performance.now() - t0);
   }
   db.close();
@@ -81,14 +91,14 @@ function bareCommits(file: string, synchronous: Synchronous, uid: string, times:
 /** Bare SQLite rows per second, one committed INSERT at a time, in a database of the server's layout. */
 function bareRowsPerSecond(dir: string, synchronous: Synchronous, seconds: number): number {
   const db = openDatabase(dir, { synchronous });
-  const insert = db.prepare('INSERT INTO documents (path, collection, id, fields) VALUES (?, ?, ?, ?)');
-  const fields = JSON.stringify({ calories: { $int: '250' }, name: 'Nueva', timestamp: { $ts: [Math.floor(Date.now() / 1000), 0] } });
+  const insert = db.prepare(INSERT);
+  const { fields, shape, cells } = bareMeal();
   let n = 0;
   const end = performance.now() + seconds * 1000;
   while (performance.now() < end) {
     const collection = `users/u${n % 50}/meals`;
     const id = newDocId();
-    insert.run(`${collection}/${id}`, collection, id, fields);
+    insert.run(`${collection}/${id}`, collection, id, fields, shape, cells);
     n++;
   }
   db.close();

@@ -10,6 +10,20 @@ describe('readServerFrame', () => {
     ['a result for a missing doc', { type: 'result', id: 3, doc: { id: 'ana', exists: false, fields: null } }],
     ['a result with docs and a new id', { type: 'result', id: 0, docs: [{ id: 'm1', fields: {} }], newId: 'm1' }],
     ['a bare result', { type: 'result', id: 7 }],
+    [
+      'a result in rows',
+      {
+        type: 'result',
+        id: 4,
+        rows: [[0, 'm1', 350, 'Arroz']],
+        shapes: [
+          [
+            ['calories', 'i'],
+            ['name', 's'],
+          ],
+        ],
+      },
+    ],
     ['a query snapshot', { type: 'snapshot', id: 2, docs: [] }],
     ['a request error', { type: 'error', id: 5, code: 'not-found', message: 'No existe.' }],
     ['a connection error', { type: 'error', id: null, code: 'unauthenticated', message: 'Inicia sesión para continuar.' }],
@@ -52,6 +66,10 @@ describe('readServerFrame', () => {
     ],
     ['docs with a bad id beside them', '{"type":"result","id":"x","docs":[]}'],
     ['a numeric new id', '{"type":"result","id":1,"newId":4}'],
+    ['rows as an object', '{"type":"result","id":1,"rows":{},"shapes":[]}'],
+    ['a row that is not a list', '{"type":"result","id":1,"rows":[[0,"a"],"b"],"shapes":[[]]}'],
+    ['a shape field of an unknown kind', '{"type":"result","id":1,"rows":[],"shapes":[[["n","x"]]]}'],
+    ['a shape field named __proto__', '{"type":"result","id":1,"rows":[],"shapes":[[["__proto__","s"]]]}'],
     ['a snapshot with neither doc nor docs', '{"type":"snapshot","id":1}'],
     ['a snapshot with both', '{"type":"snapshot","id":1,"doc":{"id":"a","exists":false},"docs":[]}'],
     ['an error without a message', '{"type":"error","id":1,"code":"internal"}'],
@@ -90,6 +108,12 @@ describe('readClientFrame', () => {
     ['fields as a list', set([]), 'Los campos deben ser un objeto.'],
     ['a query that is a text', { type: 'query', id: 4, query: 'users' }, 'La consulta debe ser un objeto.'],
     ['an unknown key in the query', query({ limit: 5 }), 'Campo inesperado "limit" en la consulta.'],
+    ['an unknown form of the answer', { ...query({}), form: 'columns' }, 'El mensaje no es válido.'],
+    [
+      'a live read asking for rows',
+      { type: 'listenQuery', id: 4, query: { collection: 'users/ana/meals' }, form: 'rows' },
+      'Campo inesperado "form" en el mensaje.',
+    ],
     ['filters not in a list', query({ where: {} }), 'Los filtros deben ser una lista.'],
     [
       'too many filters',
@@ -183,6 +207,13 @@ describe('readClientFrame', () => {
       },
     });
     expect(readClientFrame('{"type":"ping","id":3}')).toEqual({ ok: true, op: { type: 'ping', id: 3 } });
+    // A one-time query says whether it wants its answer in rows.
+    for (const [form, rows] of [
+      [undefined, false],
+      ['rows', true],
+    ] as const) {
+      expect(readClientFrame(JSON.stringify({ ...query({}), form }))).toMatchObject({ ok: true, op: { type: 'query', rows } });
+    }
   });
 });
 

@@ -15,12 +15,16 @@ import { parseCollectionPath, parseDocPath, type Filter, type ParsedCollection, 
 import { Timestamp, type WriteFields } from './values';
 import { CLIENT_FRAMES, FILTERS, RequestId, SERVER_FRAMES_AS_READ, type ClientFrame, type ServerFrame, type WireFilter } from './wire';
 
+/** The reader of a query's documents in rows, which comes with this module (see `core/rows.ts`). */
+export { decodeRows } from './rows';
+
 /** A frame from the app, with its paths parsed and its values decoded. */
 export type Op =
   | { type: 'get' | 'delete' | 'listenDoc'; id: number; path: ParsedPath }
   | { type: 'set' | 'update'; id: number; path: ParsedPath; fields: WriteFields }
   | { type: 'add'; id: number; collection: ParsedCollection; collectionPath: string; fields: WriteFields }
-  | { type: 'query' | 'listenQuery'; id: number; collection: ParsedCollection; query: Query }
+  | { type: 'query'; id: number; collection: ParsedCollection; query: Query; rows: boolean }
+  | { type: 'listenQuery'; id: number; collection: ParsedCollection; query: Query }
   | { type: 'unlisten' | 'ping'; id: number };
 
 /** A refused frame names its id when the id itself could be read, so the app can fail the right request. */
@@ -222,8 +226,9 @@ function op(frame: ClientFrame): Op {
         fields: writeFields(frame.fields),
       };
     case 'query':
+      return { type: 'query', id: frame.id, ...query(frame.query), rows: frame.form === 'rows' };
     case 'listenQuery':
-      return { type: frame.type, id: frame.id, ...query(frame.query) };
+      return { type: 'listenQuery', id: frame.id, ...query(frame.query) };
     case 'unlisten':
     case 'ping':
       return { type: frame.type, id: frame.id };
@@ -260,7 +265,7 @@ export function readClientFrame(text: string): ParseResult {
 
 /**
  * The documents of a result or snapshot, each `{ id, fields }` with fields an object, checked by
- * hand: the schema's own check costs about a hundredth of a millisecond per document, which a
+ * hand (rows, the other form of a result's documents, are left to the codec whole): the schema's own check costs about a hundredth of a millisecond per document, which a
  * history of 10,000 meals turns into a wait. The rest of the frame goes through the schema.
  */
 function docsProblem(type: string, docs: unknown): string | null {
@@ -291,8 +296,11 @@ export function readServerFrame(text: string): ServerFrame {
     const wrong = docsProblem(type, frame.docs);
     if (wrong) throw new FrameError(wrong);
   }
+  const hasRows = frame.rows !== undefined;
+  if (hasRows && !(Array.isArray(frame.rows) && frame.rows.every(Array.isArray))) throw new FrameError(`${type}.rows: type`);
   // With the documents checked, the schema sees the frame with an empty list in their place.
-  const p = problem(SERVER_FRAMES_AS_READ[type as ServerFrame['type']], hasDocs ? { ...frame, docs: [] } : frame);
+  const checked = hasDocs || hasRows ? { ...frame, ...(hasDocs ? { docs: [] } : {}), ...(hasRows ? { rows: [] } : {}) } : frame;
+  const p = problem(SERVER_FRAMES_AS_READ[type as ServerFrame['type']], checked);
   if (p) throw new FrameError(`${type}${p.path.map((s) => `.${s}`).join('')}: ${p.keyword}`);
   const read = frame as ServerFrame;
   if ((read.type === 'result' || read.type === 'snapshot') && read.doc && !read.doc.exists) read.doc.fields = null;

@@ -133,6 +133,8 @@ function clientFrame<K extends string, P extends Record<string, TSchema>>(type: 
 const onPath = { path: Type.String() };
 const writing = { path: Type.String(), fields: WireWriteFields };
 const asking = { query: WireQuery };
+/** A one-time query may ask for its documents in rows (see `core/rows.ts`), which the app reads faster. */
+const askingOnce = { ...asking, form: Type.Optional(Type.Literal('rows')) };
 
 /** The frames from the app by their `type`. */
 export const CLIENT_FRAMES = {
@@ -141,7 +143,7 @@ export const CLIENT_FRAMES = {
   update: clientFrame('update', writing),
   add: clientFrame('add', { collection: Type.String(), fields: WireWriteFields }),
   delete: clientFrame('delete', onPath),
-  query: clientFrame('query', asking),
+  query: clientFrame('query', askingOnce),
   listenDoc: clientFrame('listenDoc', onPath),
   listenQuery: clientFrame('listenQuery', asking),
   unlisten: clientFrame('unlisten', {}),
@@ -158,6 +160,19 @@ export type ClientFrame = Static<typeof ClientFrame>;
 const FrameId = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 /** A key that must be absent. */
 const Absent = Type.Optional(Type.Never());
+
+/** The field names and kinds of the documents of one shape, in their order. */
+const RowKind = Type.Union([
+  Type.Literal('s'),
+  Type.Literal('d'),
+  Type.Literal('i'),
+  Type.Literal('t'),
+  Type.Literal('a'),
+  Type.Literal('n'),
+]);
+export const RowShape = Type.Array(Type.Tuple([FieldName, RowKind]), {
+  maxItems: LIMITS.fieldsPerDocument,
+});
 
 /** The frames from the server, over a schema of documents' fields. */
 function serverFrames<Fields extends TSchema>(fields: Fields) {
@@ -179,6 +194,9 @@ function serverFrames<Fields extends TSchema>(fields: Fields) {
         id: FrameId,
         doc: Type.Optional(docSnapshot),
         docs: Type.Optional(docs),
+        /** A query's documents when it asked for rows: each `[shape, id, ...cells]`, read by the codec. */
+        rows: Type.Optional(Type.Array(Type.Array(Type.Unknown()))),
+        shapes: Type.Optional(Type.Array(RowShape)),
         newId: Type.Optional(Type.String()),
       }),
       /** The first or a changed view of a listen: one document or one query's documents. */

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { encodeFields } from '../../core/codec';
 import { readClientFrame } from '../../core/frames';
+import { rowCells, shapePairs, type RowKind } from '../../core/rows';
 import type { ServerFrame, WireDoc, WireDocSnapshot } from '../../core/protocol';
 import type { ParsedPath } from '../../core/query';
 import { StoreError, type DocumentSnapshot, type QueryDocument } from '../../core/services';
@@ -24,6 +25,18 @@ function wireDoc(snap: DocumentSnapshot): WireDocSnapshot {
 
 function wireDocs(docs: QueryDocument[]): WireDoc[] {
   return docs.map((d) => ({ id: d.id, fields: encodeFields(d.data) }));
+}
+
+/** A query's documents in rows, as the server answers a query that asks for them. */
+function wireRows(docs: QueryDocument[]): { rows: unknown[][]; shapes: [string, RowKind][][] } {
+  const shapes = new Map<string, number>();
+  const rows = docs.map((d) => {
+    const { shape, cells } = rowCells(encodeFields(d.data));
+    let index = shapes.get(shape);
+    if (index === undefined) shapes.set(shape, (index = shapes.size));
+    return JSON.parse(`[${index},${JSON.stringify(d.id)}${cells === '' ? '' : `,${cells}`}]`) as unknown[];
+  });
+  return { rows, shapes: [...shapes.keys()].map(shapePairs) };
 }
 
 const pathOf = (p: ParsedPath) => `${p.collection}/${p.id}`;
@@ -160,7 +173,11 @@ export class FakeSocketServer {
           answer({ type: 'result', id });
           return;
         case 'query':
-          answer({ type: 'result', id, docs: wireDocs(await s.query(op.query)) });
+          answer(
+            op.rows
+              ? { type: 'result', id, ...wireRows(await s.query(op.query)) }
+              : { type: 'result', id, docs: wireDocs(await s.query(op.query)) },
+          );
           return;
         case 'ping':
           answer({ type: 'result', id });

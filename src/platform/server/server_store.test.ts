@@ -94,6 +94,45 @@ describe('ServerStore requests', () => {
     expect(docs[0].id).toBe(ids[3]);
   });
 
+  it('asks for a query in rows and reads every kind back from them', async () => {
+    const meal = {
+      name: 'Arroz',
+      calories: 350n,
+      weight: 72,
+      big: INT64_MIN,
+      when: new Timestamp(1_700_000_000, 5),
+      tags: ['a'],
+      nothing: null,
+    };
+    fake.store.seed('users/ana/meals/m1', meal);
+    fake.store.seed('users/ana/meals/m2', { name: 'Pan' });
+    const docs = await c.store.query({ collection: 'users/ana/meals' });
+    expect(fake.framesOfType('query').at(-1)).toMatchObject({ form: 'rows' });
+    expect(docs).toEqual([
+      { id: 'm1', data: meal },
+      { id: 'm2', data: { name: 'Pan' } },
+    ]);
+    expect(typeof docs[0].data.weight).toBe('number');
+  });
+
+  it.each([
+    [
+      'as documents, from a server that does not answer in rows',
+      { docs: [{ id: 'm1', fields: { calories: { $int: '350' } } }] },
+      [{ id: 'm1', data: { calories: 350n } }],
+    ],
+    ['in rows', { rows: [[0, 'm1', 350]], shapes: [[['calories', 'i']]] }, [{ id: 'm1', data: { calories: 350n } }]],
+    ['in rows that do not fit their shape', { rows: [[0, 'm1', 'x']], shapes: [[['calories', 'i']]] }, 'internal'],
+    ['in rows naming a missing shape', { rows: [[1, 'm1', 350]], shapes: [[['calories', 'i']]] }, 'internal'],
+  ])('reads an answer %s, or fails the query', async (_what, answer, expected) => {
+    fake.holdAnswers = true;
+    const read = c.store.query({ collection: 'users/ana/meals' });
+    await until(() => fake.heldCount === 1, 'query received');
+    fake.broadcastRaw(JSON.stringify({ type: 'result', id: fake.framesOfType('query')[0].id, ...answer }));
+    if (typeof expected === 'string') await expect(read).rejects.toMatchObject({ name: 'StoreError', code: expected });
+    else expect(await read).toEqual(expected);
+  });
+
   it.each([
     ['an update of a missing document', () => c.store.updateDoc('users/nadie', { name: 'x' }), 'not-found'],
     ['a write to a path outside the layout', () => c.store.setDoc('otros/ana', { name: 'x' }), 'invalid-argument'],

@@ -21,6 +21,27 @@ import type { Connection, ListenFrame, RequestFrame, SnapshotFrame } from './con
 /** What the store needs of the connection. */
 export type StoreConnection = Pick<Connection, 'request' | 'listen'>;
 
+/**
+ * The reader of answers in rows comes with the frame reader, which the connection loads with
+ * the first socket: the sign-in page does not carry it. It is asked for with the first live read
+ * (the dashboard's, right after signing in), so a query finds it at hand and reads its answer in
+ * the task it arrives in.
+ */
+type RowReader = (typeof import('../../core/frames'))['decodeRows'];
+let rowReader: Promise<RowReader> | null = null;
+let rowReaderLoaded: RowReader | null = null;
+function loadRowReader(): Promise<RowReader> {
+  // A failed load (the network gone) is tried again by the next query.
+  rowReader ??= import('../../core/frames').then(
+    (m) => (rowReaderLoaded = m.decodeRows),
+    (e: unknown) => {
+      rowReader = null;
+      throw e;
+    },
+  );
+  return rowReader;
+}
+
 const BAD_VALUE = 'Hay un valor que no se puede guardar';
 const BAD_REPLY = 'El servidor envió datos que no se pudieron leer.';
 
@@ -190,8 +211,13 @@ export class ServerStore implements DocumentStore {
   }
 
   async query(q: Query): Promise<QueryDocument[]> {
-    const r = await this.connection.request({ type: 'query', query: encodeQuery(q) });
-    return docsFrom(r.docs);
+    const reader = loadRowReader();
+    reader.catch(() => {});
+    // In rows: a whole history comes in a third of the bytes, and is read without an object per value.
+    const r = await this.connection.request({ type: 'query', query: encodeQuery(q), form: 'rows' });
+    if (r.rows === undefined) return docsFrom(r.docs);
+    const decodeRows = rowReaderLoaded ?? (await reader);
+    return decodeOrThrow(() => decodeRows(r.rows, r.shapes));
   }
 
   watchQuery(q: Query, onNext: (docs: QueryDocument[]) => void, onError?: (err: Error) => void): Unsubscribe {
@@ -240,6 +266,7 @@ export class ServerStore implements DocumentStore {
     onNext: (value: T) => void,
     onError?: (err: Error) => void,
   ): Unsubscribe {
+    void loadRowReader().catch(() => {});
     let server: { value: T } | null = null;
     let last: { value: T } | null = null;
     let active = true;
