@@ -140,6 +140,15 @@ describe('a database of the previous schema', () => {
   it('gives every stored document its row, which the writes keep in step and a write of the fields alone drops', () => {
     const dir = fixtureDir();
     dirs.push(dir);
+    // More meals than the migration takes at a time.
+    const old = new Database(join(dir, DB_FILE));
+    const insert = old.prepare('INSERT INTO documents (path, collection, id, fields) VALUES (?, ?, ?, ?)');
+    const many = `users/${IDS.beto}/meals`;
+    old.transaction(() => {
+      for (let i = 0; i < 2500; i++)
+        insert.run(`${many}/v${i}`, many, `v${i}`, JSON.stringify({ calories: { $int: String(i) }, name: `Vieja ${i}` }));
+    })();
+    old.close();
     const db = openDatabase(dir, { synchronous: 'normal' });
     try {
       const all = db.prepare<[], { path: string; fields: string; shape: string | null; cells: string | null }>(
@@ -150,7 +159,7 @@ describe('a database of the previous schema', () => {
         return r ? { shape: r.shape, cells: r.cells } : undefined;
       };
       const migrated = all.all();
-      expect(migrated.length).toBeGreaterThan(5);
+      expect(migrated.length).toBeGreaterThan(2505);
       for (const d of migrated) expect({ shape: d.shape, cells: d.cells }, d.path).toEqual(rowCells(JSON.parse(d.fields) as WireFields));
 
       const repo = new DocumentRepo(db);

@@ -120,9 +120,15 @@ const MIGRATIONS: readonly Migration[] = [
         BEGIN UPDATE documents SET shape = NULL, cells = NULL WHERE seq = NEW.seq; END;
     `);
     const write = db.prepare<[string, string, number]>('UPDATE documents SET shape = ?, cells = ? WHERE seq = ?');
-    for (const row of db.prepare<[], { seq: number; fields: string }>('SELECT seq, fields FROM documents').all()) {
-      const { shape, cells } = rowCells(JSON.parse(row.fields) as WireFields);
-      write.run(shape, cells, row.seq);
+    // A thousand at a time: a large database is never held whole in memory.
+    const next = db.prepare<[number], { seq: number; fields: string }>(
+      'SELECT seq, fields FROM documents WHERE seq > ? ORDER BY seq LIMIT 1000',
+    );
+    for (let rows = next.all(Number.MIN_SAFE_INTEGER); rows.length > 0; rows = next.all(rows[rows.length - 1].seq)) {
+      for (const row of rows) {
+        const { shape, cells } = rowCells(JSON.parse(row.fields) as WireFields);
+        write.run(shape, cells, row.seq);
+      }
     }
   },
 ];
