@@ -26,9 +26,9 @@ export function fileMealsByDay(docs: readonly QueryDocument[]): Map<string, Quer
     const ts = doc.data.timestamp;
     if (ts === undefined || ts === null) continue;
     if (!(ts instanceof Timestamp)) throw new Error(`timestamp no es una marca de tiempo: ${String(ts)}`);
-    const at = ts.toDate();
-    const ms = at.getTime();
+    const ms = ts.toMillis();
     if (ms < dayStart || ms >= dayEnd) {
+      const at = new Date(ms);
       const key = localDayKey(at);
       dayStart = startOfLocalDay(at).getTime();
       dayEnd = addLocalDays(at, 1).getTime();
