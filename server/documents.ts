@@ -1,7 +1,8 @@
 /**
  * The document store over SQLite. Fields are kept in the wire codec's tagged JSON, so an
  * integer stays {"$int": …} and a decimal stays a plain number on disk as on the wire, with
- * the keys in sorted order, so equal documents have equal stored text.
+ * the keys in sorted order, so equal documents have equal stored text. Beside them each document
+ * keeps its row for answers in rows (`core/rows.ts`), made at the same write.
  * SQL narrows each query to its matches through the indexes (see `narrowing.ts`); `runQuery`,
  * the same engine the in-memory store uses, confirms them and puts them in order.
  *
@@ -53,17 +54,18 @@ export function sortedFields(fields: Fields): Fields {
   return out;
 }
 
+/** A document as stored: its fields' JSON, and its row for answers in rows. */
+interface StoredForm {
+  readonly json: string;
+  readonly row: RowCells;
+}
+
 /**
  * The stored form of a document, once it is known to stay within what a document may hold.
  * Each write is checked on its own by the codec, but updates merge into what is there, unions
  * lengthen lists and a profile gains the server's fields, so the result is checked again: a
  * document beyond the limits could no longer be read, by its owner or by friends' queries.
  */
-interface StoredForm {
-  readonly json: string;
-  readonly row: RowCells;
-}
-
 function storedForm(fields: Fields): StoredForm {
   const invalid = (message: string) => new StoreError('invalid-argument', message);
   if (Object.keys(fields).length > LIMITS.fieldsPerDocument) {
