@@ -151,6 +151,9 @@ async function signIn(page: Page, url: string, user: SeededUser): Promise<void> 
   await page.getByText('Comidas de Hoy').waitFor();
 }
 
+/** How long a figure waits for what it times to be drawn before the run stops with what the page shows. */
+const DRAWN_TIMEOUT_MS = 30_000;
+
 /**
  * In the page: resolves with performance.now() at the first frame after an element matching
  * `selector` whose text includes `text` is in the document (and, with `shown`, is shown: a page
@@ -158,8 +161,8 @@ async function signIn(page: Page, url: string, user: SeededUser): Promise<void> 
  */
 function drawnWhen(page: Page, selector: string, text: string, shown = false): Promise<number> {
   const drawn = page.evaluate(
-    ([sel, txt, visible]) =>
-      new Promise<number>((resolve) => {
+    ([sel, txt, visible, timeoutMs]) =>
+      new Promise<number>((resolve, reject) => {
         const found = () =>
           Array.from(document.querySelectorAll(sel)).some((e) => (e.textContent ?? '').includes(txt) && (!visible || e.checkVisibility()));
         const done = () => requestAnimationFrame(() => resolve(performance.now()));
@@ -167,11 +170,16 @@ function drawnWhen(page: Page, selector: string, text: string, shown = false): P
         const mo = new MutationObserver(() => {
           if (!found()) return;
           mo.disconnect();
+          clearTimeout(timer);
           done();
         });
+        const timer = setTimeout(() => {
+          mo.disconnect();
+          reject(new Error(`"${txt}" was not drawn in ${timeoutMs / 1000} s; the page shows: ${document.body.innerText.slice(0, 400)}`));
+        }, timeoutMs);
         mo.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: visible });
       }),
-    [selector, text, shown] as const,
+    [selector, text, shown, DRAWN_TIMEOUT_MS] as const,
   );
   // Awaited later, after the action that draws it; a failure meanwhile must not go unhandled.
   drawn.catch(() => {});
