@@ -145,7 +145,8 @@ export function encodeFields(fields: WriteFields): WireWriteFields {
 const validNames = new Set<string>();
 const MAX_REMEMBERED_NAMES = 1024;
 
-function isValidName(k: string): boolean {
+/** Whether `k` may name a field: the pattern, the length, and never "__proto__". */
+export function isValidName(k: string): boolean {
   if (validNames.has(k)) return true;
   // "__proto__" would replace the result's prototype instead of becoming a field.
   if (k.length > LIMITS.fieldNameLength || !FIELD_NAME.test(k) || k === '__proto__') return false;

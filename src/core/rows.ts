@@ -13,11 +13,11 @@
  * timestamp, "a" list of texts, "n" null. The kind is the shape's, so 72 under "d" is still
  * the decimal 72.0.
  */
-import { CodecError, FIELD_NAME_PATTERN, INT_PATTERN, LIMITS, decodeFieldValue } from './codec';
-import { Timestamp, isInt64, type FieldValue, type Fields } from './values';
+import { CodecError, LIMITS, decodeFieldValue, isValidName } from './codec';
+import { Timestamp, type FieldValue, type Fields } from './values';
 import type { WireFields } from './wire';
 
-export const ROW_KINDS = ['s', 'd', 'i', 't', 'a', 'n'] as const;
+const ROW_KINDS = ['s', 'd', 'i', 't', 'a', 'n'] as const;
 export type RowKind = (typeof ROW_KINDS)[number];
 
 /** One document's part of a row: its shape as a key ("calories:i,name:s"), and its cells as JSON, joined by commas. */
@@ -80,8 +80,6 @@ interface Shape {
   readonly cells: number;
 }
 
-const FIELD_NAME = new RegExp(FIELD_NAME_PATTERN);
-const INT_DIGITS = new RegExp(INT_PATTERN);
 const KINDS = new Set<string>(ROW_KINDS);
 
 function readShape(v: unknown): Shape {
@@ -92,7 +90,7 @@ function readShape(v: unknown): Shape {
   for (const pair of v) {
     if (!Array.isArray(pair) || pair.length !== 2) throw new CodecError('A shape field must be [name, kind]');
     const [name, kind] = pair as unknown[];
-    if (typeof name !== 'string' || name.length > LIMITS.fieldNameLength || !FIELD_NAME.test(name) || name === '__proto__') {
+    if (typeof name !== 'string' || !isValidName(name)) {
       throw new CodecError('Invalid field name', typeof name === 'string' ? name : undefined);
     }
     if (seen.has(name)) throw new CodecError('Field named twice in a shape', name);
@@ -109,10 +107,9 @@ function integerCell(v: unknown): bigint {
     if (!Number.isSafeInteger(v)) throw new CodecError('Integer must be exact');
     return BigInt(v);
   }
-  if (typeof v !== 'string' || !INT_DIGITS.test(v)) throw new CodecError('Integer must be decimal digits');
-  const n = BigInt(v);
-  if (!isInt64(n)) throw new CodecError('Integer out of 64-bit range');
-  return n;
+  // Beyond 15 characters an integer comes as its digits, which the codec reads as it reads `$int`.
+  if (typeof v !== 'string') throw new CodecError('Integer must be decimal digits');
+  return decodeFieldValue({ $int: v }) as bigint;
 }
 
 function cellValue(kind: RowKind, v: unknown): FieldValue {
