@@ -12,7 +12,7 @@ import { Compile } from 'typebox/compile';
 import { readClientFrame, compileFrameChecks, type Op } from '../src/core/frames';
 import { MAX_FRAME_BYTES, MAX_LISTENS, type ServerFrame } from '../src/core/protocol';
 import { parseCollectionPath, parseDocPath, type StoredDocument } from '../src/core/query';
-import { rowCells, shapeJson } from '../src/core/rows';
+import { RowsWriter, rowCells } from '../src/core/rows';
 import { StoreError } from '../src/core/services';
 import type { WireFields } from '../src/core/wire';
 import { sortedFields, type Committed, type DocumentService } from './documents';
@@ -124,7 +124,7 @@ function docParts(viewer: string, collection: string, loaded: readonly Loaded[])
  */
 function rowParts(viewer: string, collection: string, loaded: readonly Loaded[]): { part: (i: number) => string; tail: () => string } {
   const uniform = PRESENTER.uniformAudience(viewer, collection);
-  const shapes = new Map<string, number>();
+  const writer = new RowsWriter();
   return {
     part: (i) => {
       const l = loaded[i];
@@ -133,12 +133,9 @@ function rowParts(viewer: string, collection: string, loaded: readonly Loaded[])
         audience === OWNER && l.row
           ? l.row
           : rowCells(JSON.parse(PRESENTER.render(audience, collection, l.doc as StoredDocument, l.stored)) as WireFields);
-      let shape = shapes.get(row.shape);
-      if (shape === undefined) shapes.set(row.shape, (shape = shapes.size));
-      const id = JSON.stringify(l.doc.id);
-      return row.cells === '' ? `[${shape},${id}]` : `[${shape},${id},${row.cells}]`;
+      return writer.row(l.doc.id, row);
     },
-    tail: () => `],"shapes":[${[...shapes.keys()].map(shapeJson).join(',')}]}`,
+    tail: () => `],"shapes":${writer.shapes()}}`,
   };
 }
 

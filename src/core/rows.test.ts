@@ -2,19 +2,14 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { propertyOptions } from './arbitraries';
 import { CodecError, LIMITS, encodeFields } from './codec';
-import { decodeRows, rowCells, shapeJson } from './rows';
+import { RowsWriter, decodeRows, rowCells } from './rows';
 import { INT64_MAX, INT64_MIN, Timestamp, fieldsEqual, kindOf, type FieldValue, type Fields } from './values';
 
 /** An answer in rows, made as the server makes it and read back from its JSON text. */
 function overTheWire(docs: readonly { id: string; fields: Fields }[]): { id: string; data: Fields }[] {
-  const shapes = new Map<string, number>();
-  const rows = docs.map((d) => {
-    const { shape, cells } = rowCells(encodeFields(d.fields));
-    if (!shapes.has(shape)) shapes.set(shape, shapes.size);
-    return `[${shapes.get(shape)},${JSON.stringify(d.id)}${cells === '' ? '' : `,${cells}`}]`;
-  });
-  const text = `{"rows":[${rows.join(',')}],"shapes":[${[...shapes.keys()].map(shapeJson).join(',')}]}`;
-  const frame = JSON.parse(text) as { rows: unknown; shapes: unknown };
+  const writer = new RowsWriter();
+  const rows = docs.map((d) => writer.row(d.id, rowCells(encodeFields(d.fields))));
+  const frame = JSON.parse(`{"rows":[${rows.join(',')}],"shapes":${writer.shapes()}}`) as { rows: unknown; shapes: unknown };
   return decodeRows(frame.rows, frame.shapes);
 }
 

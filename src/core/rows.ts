@@ -59,8 +59,27 @@ export function rowCells(fields: WireFields): RowCells {
   return { shape, cells };
 }
 
+/**
+ * Writes the rows of one answer, giving each new shape the next index; `shapes()`, once every
+ * row is written, is the JSON of the answer's shapes in that order.
+ */
+export class RowsWriter {
+  private readonly indexes = new Map<string, number>();
+
+  row(id: string, cells: RowCells): string {
+    let index = this.indexes.get(cells.shape);
+    if (index === undefined) this.indexes.set(cells.shape, (index = this.indexes.size));
+    const quoted = JSON.stringify(id);
+    return cells.cells === '' ? `[${index},${quoted}]` : `[${index},${quoted},${cells.cells}]`;
+  }
+
+  shapes(): string {
+    return `[${[...this.indexes.keys()].map(shapeJson).join(',')}]`;
+  }
+}
+
 /** A shape's [name, kind] pairs, from its key. */
-export function shapePairs(shape: string): [string, RowKind][] {
+function shapePairs(shape: string): [string, RowKind][] {
   if (shape === '') return [];
   return shape.split(',').map((pair) => {
     const at = pair.indexOf(':');
@@ -69,7 +88,7 @@ export function shapePairs(shape: string): [string, RowKind][] {
 }
 
 /** A shape's key as the answer writes it. */
-export function shapeJson(shape: string): string {
+function shapeJson(shape: string): string {
   return JSON.stringify(shapePairs(shape));
 }
 

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { encodeFields } from '../../core/codec';
 import { readClientFrame } from '../../core/frames';
-import { rowCells, shapePairs, type RowKind } from '../../core/rows';
+import { RowsWriter, rowCells, type RowKind } from '../../core/rows';
 import type { ServerFrame, WireDoc, WireDocSnapshot } from '../../core/protocol';
 import type { ParsedPath } from '../../core/query';
 import { StoreError, type DocumentSnapshot, type QueryDocument } from '../../core/services';
@@ -29,14 +29,9 @@ function wireDocs(docs: QueryDocument[]): WireDoc[] {
 
 /** A query's documents in rows, as the server answers a query that asks for them. */
 function wireRows(docs: QueryDocument[]): { rows: unknown[][]; shapes: [string, RowKind][][] } {
-  const shapes = new Map<string, number>();
-  const rows = docs.map((d) => {
-    const { shape, cells } = rowCells(encodeFields(d.data));
-    let index = shapes.get(shape);
-    if (index === undefined) shapes.set(shape, (index = shapes.size));
-    return JSON.parse(`[${index},${JSON.stringify(d.id)}${cells === '' ? '' : `,${cells}`}]`) as unknown[];
-  });
-  return { rows, shapes: [...shapes.keys()].map(shapePairs) };
+  const writer = new RowsWriter();
+  const rows = docs.map((d) => writer.row(d.id, rowCells(encodeFields(d.data))));
+  return JSON.parse(`{"rows":[${rows.join(',')}],"shapes":${writer.shapes()}}`) as { rows: unknown[][]; shapes: [string, RowKind][][] };
 }
 
 const pathOf = (p: ParsedPath) => `${p.collection}/${p.id}`;
