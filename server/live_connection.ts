@@ -91,11 +91,16 @@ export const PRESENTER: Presenter = {
   },
   render: (audience, collection, doc, stored) => {
     if (audience === OWNER && stored !== undefined) return stored;
-    const path = parseDocPath(`${collection}/${doc.id}`);
-    if (!path) throw new Error(`not a document path: ${collection}/${doc.id}`);
-    return JSON.stringify(encodeFields(sortedFields(audience === OWNER ? doc.fields : publicFields(path, doc.fields))));
+    return JSON.stringify(audienceFields(audience, collection, doc));
   },
 };
+
+/** The fields of a document as the audience sees them, in their wire form and stored order. */
+function audienceFields(audience: string, collection: string, doc: StoredDocument): WireFields {
+  const path = parseDocPath(`${collection}/${doc.id}`);
+  if (!path) throw new Error(`not a document path: ${collection}/${doc.id}`);
+  return encodeFields(sortedFields(audience === OWNER ? doc.fields : publicFields(path, doc.fields)));
+}
 
 /** The shared parts every connection uses. */
 export interface LiveServices {
@@ -129,11 +134,8 @@ function rowParts(viewer: string, collection: string, loaded: readonly Loaded[])
     part: (i) => {
       const l = loaded[i];
       const audience = uniform ?? PRESENTER.audience(viewer, collection, l.doc.id);
-      const row =
-        audience === OWNER && l.row
-          ? l.row
-          : rowCells(JSON.parse(PRESENTER.render(audience, collection, l.doc as StoredDocument, l.stored)) as WireFields);
-      return writer.row(l.doc.id, row);
+      const stored = audience === OWNER ? l.row : null;
+      return writer.row(l.doc.id, stored ?? rowCells(audienceFields(audience, collection, l.doc as StoredDocument)));
     },
     tail: () => `],"shapes":${writer.shapes()}}`,
   };
