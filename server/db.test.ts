@@ -32,6 +32,17 @@ function fixtureDir(): string {
 
 const at = (hour: number) => new Timestamp(Date.UTC(2026, 2, 10, hour) / 1000, 0);
 
+/** Writes meals of Beto's into the old schema, as that server stored them; the database stays open. */
+function withOldMeals(dir: string, meals: readonly (readonly [string, object])[]): Database.Database {
+  const old = new Database(join(dir, DB_FILE));
+  const insert = old.prepare('INSERT INTO documents (path, collection, id, fields) VALUES (?, ?, ?, ?)');
+  const collection = `users/${IDS.beto}/meals`;
+  old.transaction(() => {
+    for (const [id, fields] of meals) insert.run(`${collection}/${id}`, collection, id, JSON.stringify(fields));
+  })();
+  return old;
+}
+
 describe('a database of the previous schema', () => {
   const dirs: string[] = [];
   afterEach(() => {
@@ -84,17 +95,15 @@ describe('a database of the previous schema', () => {
   it('earns the stored meals their points once, and the profiles their scores', () => {
     const dir = fixtureDir();
     dirs.push(dir);
-    // Beto's meals, written into the old schema as that server stored them: a day that meets his
-    // goal of 1500, one that does not, and one from before his account existed.
-    const old = new Database(join(dir, DB_FILE));
-    const insert = old.prepare('INSERT INTO documents (path, collection, id, fields) VALUES (?, ?, ?, ?)');
-    const betoMeals = `users/${IDS.beto}/meals`;
-    const betoMeal = (id: string, kcal: number, day: string) =>
-      insert.run(`${betoMeals}/${id}`, betoMeals, id, JSON.stringify({ calories: { $int: String(kcal) }, date_str: day, name: id }));
-    betoMeal('m1', 700, '2026-03-11');
-    betoMeal('m2', 650, '2026-03-11');
-    betoMeal('m3', 300, '2026-03-12');
-    betoMeal('m4', 1500, '2026-03-01');
+    // Beto's meals: a day that meets his goal of 1500, one that does not, and one from before his
+    // account existed.
+    const meal = (id: string, kcal: number, day: string) => [id, { calories: { $int: String(kcal) }, date_str: day, name: id }] as const;
+    const old = withOldMeals(dir, [
+      meal('m1', 700, '2026-03-11'),
+      meal('m2', 650, '2026-03-11'),
+      meal('m3', 300, '2026-03-12'),
+      meal('m4', 1500, '2026-03-01'),
+    ]);
     old
       .prepare('UPDATE documents SET fields = ? WHERE path = ?')
       .run(JSON.stringify({ daily_goal: { $int: '1500' }, name: 'Beto', social_score: { $int: '0' }, uid: IDS.beto }), `users/${IDS.beto}`);
@@ -141,14 +150,10 @@ describe('a database of the previous schema', () => {
     const dir = fixtureDir();
     dirs.push(dir);
     // More meals than the migration takes at a time.
-    const old = new Database(join(dir, DB_FILE));
-    const insert = old.prepare('INSERT INTO documents (path, collection, id, fields) VALUES (?, ?, ?, ?)');
-    const many = `users/${IDS.beto}/meals`;
-    old.transaction(() => {
-      for (let i = 0; i < 2500; i++)
-        insert.run(`${many}/v${i}`, many, `v${i}`, JSON.stringify({ calories: { $int: String(i) }, name: `Vieja ${i}` }));
-    })();
-    old.close();
+    withOldMeals(
+      dir,
+      Array.from({ length: 2500 }, (_, i) => [`v${i}`, { calories: { $int: String(i) }, name: `Vieja ${i}` }] as const),
+    ).close();
     const db = openDatabase(dir, { synchronous: 'normal' });
     try {
       const all = db.prepare<[], { path: string; fields: string; shape: string | null; cells: string | null }>(
