@@ -40,6 +40,17 @@ export interface Row {
 /** The columns of a `Row`. */
 const COLUMNS = 'seq, id, fields, shape, cells';
 
+/**
+ * A row as a large read takes it: the columns of a `Row` in their order, as an array. better-sqlite3
+ * makes an array per row faster than an object with named keys, and a whole history is tens of
+ * thousands of rows.
+ */
+export type RawRow = readonly [seq: number, id: string, fields: string, shape: string | null, cells: string | null, exact?: number];
+
+export function rowOf(raw: RawRow): Row {
+  return { seq: raw[0], id: raw[1], fields: raw[2], shape: raw[3], cells: raw[4] };
+}
+
 export function toStored(row: Row): StoredDocument {
   return { id: row.id, seq: row.seq, fields: decodeFields(JSON.parse(row.fields)) };
 }
@@ -114,6 +125,7 @@ export class DocumentRepo {
   private readonly updateRow;
   private readonly deleteRow;
   private readonly statements = new Map<string, Statement<unknown[], Row>>();
+  private readonly rawStatements = new Map<string, Statement<unknown[], RawRow>>();
 
   constructor(private readonly db: Db) {
     this.one = db.prepare<[string], Row>('SELECT seq, id, fields, shape, cells FROM documents WHERE path = ?');
@@ -170,16 +182,7 @@ export class DocumentRepo {
   }
 
   private statement(sql: string): Statement<unknown[], Row> {
-    let st = this.statements.get(sql);
-    if (st) {
-      // Most recently used last, so the oldest is the one to go.
-      this.statements.delete(sql);
-    } else {
-      st = this.db.prepare<unknown[], Row>(sql);
-      if (this.statements.size >= MAX_CACHED_STATEMENTS) this.statements.delete(this.statements.keys().next().value!);
-    }
-    this.statements.set(sql, st);
-    return st;
+    return cached(this.statements, sql, () => this.db.prepare<unknown[], Row>(sql));
   }
 
   /** The rows SQL selects for the query, in its order; `runQuery` over them gives the result. */
@@ -192,15 +195,35 @@ export class DocumentRepo {
    * The statement and parameters of the narrowed query, for a caller that reads the rows in
    * slices; each row says whether SQL alone decided it (`exact`).
    */
-  narrowed(q: Query): { statement: Statement<unknown[], Row>; params: readonly unknown[] } {
+  narrowed(q: Query): { statement: Statement<unknown[], RawRow>; params: readonly unknown[] } {
     const exact = answeredBySql(q);
     const n = narrow(q, exact ? `${COLUMNS}, ${exact} AS exact` : COLUMNS);
-    return { statement: this.statement(n.sql), params: n.params };
+    // better-sqlite3's types know no raw statements: `raw` gives the columns as an array.
+    const statement = cached(this.rawStatements, n.sql, () => this.db.prepare(n.sql).raw() as unknown as Statement<unknown[], RawRow>);
+    return { statement, params: n.params };
   }
 
   run(q: Query): StoredDocument[] {
     return runQuery(this.candidates(q).map(toStored), q);
   }
+}
+
+/** A prepared statement from the cache, the most recently used kept when it is full. */
+function cached<R>(
+  cache: Map<string, Statement<unknown[], R>>,
+  sql: string,
+  prepare: () => Statement<unknown[], R>,
+): Statement<unknown[], R> {
+  let st = cache.get(sql);
+  if (st) {
+    // Most recently used last, so the oldest is the one to go.
+    cache.delete(sql);
+  } else {
+    st = prepare();
+    if (cache.size >= MAX_CACHED_STATEMENTS) cache.delete(cache.keys().next().value!);
+  }
+  cache.set(sql, st);
+  return st;
 }
 
 function pathString(p: ParsedPath): string {

@@ -11,13 +11,13 @@ import { performance } from 'node:perf_hooks';
 import { matchesQuery, documentOrder, type Query, type StoredDocument } from '../src/core/query';
 import type { Fields } from '../src/core/values';
 import type { Db } from './db';
-import { DocumentRepo, toStored, type Row } from './documents';
+import { DocumentRepo, rowOf, toStored, type RawRow, type Row } from './documents';
 import type { Loaded } from './live_hub';
 import type { RowCells } from '../src/core/rows';
 
 /** The row form a row was stored with, if any. */
-function storedRow(row: Row): RowCells | null {
-  return row.shape === null || row.cells === null ? null : { shape: row.shape, cells: row.cells };
+function storedRow(shape: string | null, cells: string | null): RowCells | null {
+  return shape === null || cells === null ? null : { shape, cells };
 }
 
 /** Rows read at once on the main connection; a result beyond this is read in slices. */
@@ -40,10 +40,10 @@ class UndecodedRow implements Loaded, StoredDocument {
   readonly stored: string;
   private decoded: Fields | undefined;
 
-  constructor(private readonly data: Row) {
-    this.id = data.id;
-    this.seq = data.seq;
-    this.stored = data.fields;
+  constructor(private readonly data: RawRow) {
+    this.seq = data[0];
+    this.id = data[1];
+    this.stored = data[2];
   }
 
   get doc(): StoredDocument {
@@ -51,11 +51,11 @@ class UndecodedRow implements Loaded, StoredDocument {
   }
 
   get fields(): Fields {
-    return (this.decoded ??= toStored(this.data).fields);
+    return (this.decoded ??= toStored(rowOf(this.data)).fields);
   }
 
   get row(): RowCells | null {
-    return storedRow(this.data);
+    return storedRow(this.data[3], this.data[4]);
   }
 }
 
@@ -65,17 +65,19 @@ class UndecodedRow implements Loaded, StoredDocument {
  * alone otherwise, is the engine's to place, so the result is then sorted at the end. Returns
  * whether the slice kept the query's order (with what came before it).
  */
-function confirm(rows: readonly Row[], q: Query, into: Loaded[], order: (a: Loaded, b: Loaded) => number): boolean {
+function confirm(rows: readonly RawRow[], q: Query, into: Loaded[], order: (a: Loaded, b: Loaded) => number): boolean {
   let inOrder = true;
-  for (const row of rows) {
-    if (row.exact === 1) {
-      into.push(new UndecodedRow(row));
+  for (const raw of rows) {
+    const exact = raw[5];
+    if (exact === 1) {
+      into.push(new UndecodedRow(raw));
       continue;
     }
-    if (row.exact === 0) inOrder = false;
+    if (exact === 0) inOrder = false;
+    const row: Row = rowOf(raw);
     const doc = toStored(row);
     if (!matchesQuery(doc, q)) continue;
-    const l = { doc, stored: row.fields, row: storedRow(row) };
+    const l = { doc, stored: row.fields, row: storedRow(row.shape, row.cells) };
     if (into.length > 0 && order(into[into.length - 1], l) > 0) inOrder = false;
     into.push(l);
   }
@@ -105,7 +107,7 @@ export class QueryReader {
   /** The query's matches in its order: at once when they fit in a slice, otherwise later. */
   read(q: Query): Loaded[] | Promise<Loaded[]> {
     const { statement, params } = this.repo.narrowed(q);
-    const rows: Row[] = [];
+    const rows: RawRow[] = [];
     for (const row of statement.iterate(...params)) {
       rows.push(row);
       // Leaving the loop resets the statement.
@@ -142,7 +144,7 @@ export class QueryReader {
   }
 
   /** Opens the read transaction and steps to the first row, which fixes the snapshot. */
-  private begin(conn: ReadConnection, q: Query): { rows: IterableIterator<Row>; first: IteratorResult<Row> } {
+  private begin(conn: ReadConnection, q: Query): { rows: IterableIterator<RawRow>; first: IteratorResult<RawRow> } {
     conn.db.exec('BEGIN');
     const { statement, params } = conn.repo.narrowed(q);
     const rows = statement.iterate(...params);
@@ -152,7 +154,7 @@ export class QueryReader {
   private async sliced(
     conn: ReadConnection,
     q: Query,
-    start: { rows: IterableIterator<Row>; first: IteratorResult<Row> },
+    start: { rows: IterableIterator<RawRow>; first: IteratorResult<RawRow> },
   ): Promise<Loaded[]> {
     const out: Loaded[] = [];
     const o = order(q);
@@ -166,7 +168,7 @@ export class QueryReader {
         // they come: SQL gives it, so sorting at the end is needed only when some document holds
         // an ordering value of an unusual kind.
         do {
-          const batch: Row[] = [];
+          const batch: RawRow[] = [];
           for (let n = 0; !next.done && n < this.sliceRows; n++) {
             batch.push(next.value);
             next = rows.next();
