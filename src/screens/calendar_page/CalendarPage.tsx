@@ -25,7 +25,7 @@ import { Waiting } from '../../app/waiting';
 import { formatDate } from '../../core/dates';
 import { errorDetail } from '../../core/error_text';
 import { mealsPath } from '../../core/records';
-import type { QueryDocument } from '../../core/services';
+import type { DocumentStore, QueryDocument } from '../../core/services';
 import { Timestamp } from '../../core/values';
 import { MealDialog, type MealDialogMode } from '../meal_dialog/MealDialog';
 import { canLogFor, type MealChange } from '../meal_dialog/meal_writes';
@@ -40,6 +40,22 @@ function sameDate(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
+/** The history newest first, filed by local day. */
+function readHistory(store: DocumentStore, uid: string): Promise<{ docs: QueryDocument[]; byDay: MealsByDay }> {
+  // A store that throws at once fails the read as one that rejects does.
+  const asked = new Promise<QueryDocument[]>((resolve) =>
+    resolve(store.query({ collection: mealsPath(uid), orderBy: { field: 'timestamp', direction: 'desc' } })),
+  );
+  const read = asked.then((docs) => ({
+    // A history that cannot be filed fails the read as a whole, before anything is shown.
+    docs,
+    byDay: fileMealsByDay(docs),
+  }));
+  // Its failure is the page's to tell; a read of a drawing React then dropped fails quietly.
+  read.catch(() => {});
+  return read;
+}
+
 export function CalendarPage() {
   const { accounts, store, models } = useServices();
   const page = usePage();
@@ -51,17 +67,10 @@ export function CalendarPage() {
   const [bounds] = useState(() => calendarBounds(new Date()));
   const [user] = useState(() => accounts.currentUser());
   // The whole history, read once; a failed read shows an empty one. Without an account nothing
-  // is read and the page keeps waiting.
-  const history = useOnce(
-    user
-      ? async () => {
-          const docs = await store.query({ collection: mealsPath(user.uid), orderBy: { field: 'timestamp', direction: 'desc' } });
-          // A history that cannot be filed fails the load as a whole, before anything is shown.
-          return { docs, byDay: fileMealsByDay(docs) };
-        }
-      : null,
-    { onError: (err) => console.error('Error cargando historial: ' + errorDetail(err)) },
-  );
+  // is read and the page keeps waiting. The read goes out as the page is first drawn, not once it
+  // is on screen: the server's answer is most of the wait, and the drawing goes on meanwhile.
+  const [read] = useState(() => (user ? readHistory(store, user.uid) : null));
+  const history = useOnce(read && (() => read), { onError: (err) => console.error('Error cargando historial: ' + errorDetail(err)) });
   const loading = user === null || history.isLoading;
   // The history as read, then as this page's own writes changed it.
   const [changed, setChanged] = useState<readonly QueryDocument[] | null>(null);
