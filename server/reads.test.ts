@@ -4,7 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runQuery, type Query, type StoredDocument } from '../src/core/query';
 import { Timestamp, type Fields } from '../src/core/values';
 import { DB_FILE } from './db';
-import { DocumentRepo } from './documents';
+import { encodeFields } from '../src/core/codec';
+import { rowCells } from '../src/core/rows';
+import { DocumentRepo, sortedFields } from './documents';
+import type { Loaded } from './live_hub';
 import { QueryReader } from './reads';
 import { tempDatabase } from './test_helpers';
 
@@ -42,11 +45,18 @@ describe('QueryReader', () => {
     const sliced = new QueryReader(new DocumentRepo(temp.db), join(temp.dir, DB_FILE), 2, 0);
     const result = sliced.read(q);
     expect(result).toBeInstanceOf(Promise);
-    const expected = runQuery(docs, q).map((d) => d.id);
-    expect((await result).map((l) => l.doc.id)).toEqual(expected);
+    // Each document with its fields, its stored JSON and its stored row, whether SQL alone placed it or the engine did.
+    const seen = (loaded: readonly Loaded[]) => loaded.map((l) => [l.doc.id, l.doc.fields, l.stored, l.row?.shape]);
+    const expected = runQuery(docs, q).map((d) => [
+      d.id,
+      d.fields,
+      JSON.stringify(encodeFields(sortedFields(d.fields))),
+      rowCells(encodeFields(sortedFields(d.fields))).shape,
+    ]);
+    expect(seen(await result)).toEqual(expected);
     // At once when the result fits in a slice.
     const whole = new QueryReader(new DocumentRepo(temp.db), join(temp.dir, DB_FILE), 100).read(q);
-    expect(Array.isArray(whole) && whole.map((l) => l.doc.id)).toEqual(expected);
+    expect(Array.isArray(whole) && seen(whole)).toEqual(expected);
     sliced.close();
   });
 
