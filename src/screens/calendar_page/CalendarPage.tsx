@@ -40,20 +40,11 @@ function sameDate(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-/** The history newest first, filed by local day. */
-function readHistory(store: DocumentStore, uid: string): Promise<{ docs: QueryDocument[]; byDay: MealsByDay }> {
-  // A store that throws at once fails the read as one that rejects does.
-  const asked = new Promise<QueryDocument[]>((resolve) =>
-    resolve(store.query({ collection: mealsPath(uid), orderBy: { field: 'timestamp', direction: 'desc' } })),
-  );
-  const read = asked.then((docs) => ({
-    // A history that cannot be filed fails the read as a whole, before anything is shown.
-    docs,
-    byDay: fileMealsByDay(docs),
-  }));
-  // Its failure is the page's to tell; a read of a drawing React then dropped fails quietly.
-  read.catch(() => {});
-  return read;
+/** The history newest first, filed by local day; a store that throws at once fails it as one that rejects. */
+async function readHistory(store: DocumentStore, uid: string): Promise<{ docs: QueryDocument[]; byDay: MealsByDay }> {
+  const docs = await store.query({ collection: mealsPath(uid), orderBy: { field: 'timestamp', direction: 'desc' } });
+  // A history that cannot be filed fails the read as a whole, before anything is shown.
+  return { docs, byDay: fileMealsByDay(docs) };
 }
 
 export function CalendarPage() {
@@ -69,7 +60,13 @@ export function CalendarPage() {
   // The whole history, read once; a failed read shows an empty one. Without an account nothing
   // is read and the page keeps waiting. The read goes out as the page is first drawn, not once it
   // is on screen: the server's answer is most of the wait, and the drawing goes on meanwhile.
-  const [read] = useState(() => (user ? readHistory(store, user.uid) : null));
+  const [read] = useState(() => {
+    if (!user) return null;
+    const started = readHistory(store, user.uid);
+    // Its failure is the page's to tell; a read of a drawing React then dropped fails quietly.
+    started.catch(() => {});
+    return started;
+  });
   const history = useOnce(read && (() => read), { onError: (err) => console.error('Error cargando historial: ' + errorDetail(err)) });
   const loading = user === null || history.isLoading;
   // The history as read, then as this page's own writes changed it.
